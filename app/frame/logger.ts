@@ -1,0 +1,29 @@
+/** The log book: one text in memory for this page load, sent with bug reports and mail drafts. */
+
+export const LOG_BOOK_LIMIT = 35000;
+
+export let debuggerLogBook = '';
+
+/** Writes `kind: msg` to the console and appends it to the log book. */
+export function MainLogger(kind: string, msg: unknown): void {
+  const text = typeof msg === 'string' ? msg : safeJson(msg);
+  console.log(`${kind}: ${text}`);
+  if (debuggerLogBook.length > LOG_BOOK_LIMIT) debuggerLogBook = '-- reset -- \n';
+  debuggerLogBook += `${kind}: ${text} \n `;
+}
+
+export const MainDebugLogger = MainLogger;
+
+function safeJson(v: unknown): string {
+  if (v instanceof Error) return `${v.name}: ${v.message}`;
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+/** Empties the log book (tests). */
+export function resetLogBook(): void {
+  debuggerLogBook = '';
+}

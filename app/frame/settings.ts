@@ -1,0 +1,136 @@
+/**
+ * The app's fixed configuration. Values that differ per installation come from the build's
+ * environment (`VITE_...`, see the README); everything else is a constant of the app.
+ */
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+function setting(name: string, fallback: string): string {
+  const v = env[name];
+  return v !== undefined && v !== '' ? v : fallback;
+}
+
+function withSlash(base: string): string {
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+const pageOrigin =
+  typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
+
+/** Developer switch: use `developerSiteBase` in place of the site base. */
+export const islocal = setting('VITE_ISLOCAL', 'false') === 'true';
+export const developerSiteBase = withSlash(setting('VITE_DEVELOPER_SITE_BASE', 'http://127.0.0.1:8080/'));
+
+/** The web site that hosts the app's server scripts. The build served by the stand-in uses its own origin. */
+export const mainURLShort = islocal
+  ? developerSiteBase
+  : withSlash(setting('VITE_SITE_BASE', `${pageOrigin}/`));
+export const mainURL = `${mainURLShort}app_server.php`;
+
+export const build_nr = 17;
+export const appVersion = '3.7.0';
+export const maindir = 'ruvanta/';
+export const additional_appvars = '&mobile_req_v=5';
+
+export const supportMailAddress = setting('VITE_SUPPORT_MAIL', 'support@ruvanta.de');
+export const contactMailAddress = setting('VITE_CONTACT_MAIL', 'kontakt@ruvanta.de');
+
+export const showWeatherInformation = true;
+export const ZoomToFeaturePaddingBottomPercent = 30;
+export const append_markes_on_detail_map_click = true;
+export const minZoom = 5;
+export const maxZoom = 17;
+
+/** Start centre of the map before a position is known. */
+export const startCenter = {
+  lat: Number(setting('VITE_START_LAT', '53.5163')),
+  lng: Number(setting('VITE_START_LNG', '12.6802')),
+};
+
+/** Links of the side menu and the navigation picker. */
+export const shopURL = setting('VITE_SHOP_URL', 'https://shop.ruvanta.de/');
+export const mapsServiceBase = setting('VITE_MAPS_SERVICE_BASE', 'https://www.google.com').replace(/\/$/, '');
+
+/** Public geocoder (place names); the stand-in offers the same form for the sample region. */
+export const geocoderBase = setting(
+  'VITE_GEOCODER_BASE',
+  import.meta.env.MODE === 'test' ? `${pageOrigin}/geocoder` : 'https://nominatim.openstreetmap.org',
+).replace(/\/$/, '');
+
+// Tile services. The test build reads tiles from the stand-in, which works without internet.
+const testTiles = import.meta.env.MODE === 'test';
+const osmHost = setting(
+  'VITE_TILE_OSM',
+  testTiles ? `${pageOrigin}/tiles/org` : 'https://{s}.tile.openstreetmap.org',
+);
+const osmFrHost = setting(
+  'VITE_TILE_OSM_FR',
+  testTiles ? `${pageOrigin}/tiles/fr` : 'https://{s}.tile.openstreetmap.fr',
+);
+const osmDeHost = setting(
+  'VITE_TILE_OSM_DE',
+  testTiles ? `${pageOrigin}/tiles/de` : 'https://{s}.tile.openstreetmap.de',
+);
+const mapboxHost = setting(
+  'VITE_TILE_MAPBOX',
+  testTiles ? `${pageOrigin}/tiles/mapbox` : 'https://api.mapbox.com',
+);
+const mapboxAccount = setting('VITE_MAPBOX_ACCOUNT', 'ruvanta');
+const mapboxStyle = setting('VITE_MAPBOX_STYLE', 'night');
+/** Access token of the commercial tile service; empty unless the build sets it. */
+export const mapboxToken = setting('VITE_MAPBOX_TOKEN', '');
+
+export interface MapSource {
+  url: string;
+  name: string;
+  contributer: string;
+  theme: 'bright' | 'dark';
+}
+
+export const map_sources_urls: Record<string, MapSource> = {
+  org: { url: `${osmHost}/{z}/{x}/{y}.png`, name: 'Standard', contributer: 'OpenStreetMap', theme: 'bright' },
+  fr: {
+    url: `${osmFrHost}/hot/{z}/{x}/{y}.png`,
+    name: 'Natur',
+    contributer: 'OpenStreetMap',
+    theme: 'bright',
+  },
+  de: {
+    url: `${osmDeHost}/{z}/{x}/{y}.png`,
+    name: 'Alternativ',
+    contributer: 'OpenStreetMap',
+    theme: 'bright',
+  },
+  satellite: {
+    url: `${mapboxHost}/v4/mapbox.satellite/{z}/{x}/{y}@2x.jpg90?access_token=${encodeURIComponent(mapboxToken)}`,
+    name: 'Satellit',
+    contributer: 'MapBox',
+    theme: 'bright',
+  },
+  night: {
+    url: `${mapboxHost}/styles/v1/${mapboxAccount}/${mapboxStyle}/tiles/256/{z}/{x}/{y}?access_token=${encodeURIComponent(mapboxToken)}`,
+    name: 'Nacht',
+    contributer: 'MapBox',
+    theme: 'dark',
+  },
+};
+export const default_map_source = 'org';
+
+/** Sales contact named in the claim box of system-generated shop and lake entries. */
+export const salesContact = {
+  name: setting('VITE_SALES_NAME', 'Jana Behrens'),
+  photo: setting('VITE_SALES_PHOTO', 'img/sales_contact.svg'),
+  phoneDisplay: setting('VITE_SALES_PHONE', '03991 123 45 67'),
+  phoneIntl: setting('VITE_SALES_PHONE_INTL', '+4939911234567'),
+  mail: setting('VITE_SALES_MAIL', 'partner@ruvanta.de'),
+};
+
+/** Operator named on the legal pages. */
+export const operator = {
+  name: setting('VITE_OPERATOR_NAME', 'ruvanta GmbH'),
+  representative: setting('VITE_OPERATOR_REPRESENTATIVE', 'Jens Raddatz'),
+  street: setting('VITE_OPERATOR_STREET', 'Lange Straße 12'),
+  city: setting('VITE_OPERATOR_CITY', '17192 Waren (Müritz)'),
+  register: setting('VITE_OPERATOR_REGISTER', 'Amtsgericht Neubrandenburg, HRB 12345'),
+  vatId: setting('VITE_OPERATOR_VATID', 'DE123456789'),
+};

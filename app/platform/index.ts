@@ -1,0 +1,78 @@
+import { webStore, memoryStore, type KeyValueStore } from './storage';
+import { browserEvents, type PlatformEvents } from './events';
+import { browserSystem, systemCalls, type SystemServices } from './system';
+import { browserPosition, type PositionService } from './position';
+import { browserKeyboard, type KeyboardService } from './keyboard';
+import type { StatusBarService } from './statusbar';
+import { createScroller, type Scroller, type ScrollerOptions } from './scroller';
+
+/**
+ * The device services the app uses, each behind a small interface of ours. The browser build fills
+ * them from web APIs; a native shell supplies its own. Tests replace any of them with `installPlatform`.
+ */
+export interface Platform {
+  /** "browser", "iOS" or "Android". */
+  name: string;
+  storage: { local: KeyValueStore; session: KeyValueStore };
+  events: PlatformEvents;
+  system: SystemServices;
+  position: PositionService;
+  /** Absent where the platform has no soft-keyboard service. */
+  keyboard: KeyboardService | null;
+  /** Absent in the browser. */
+  statusBar: StatusBarService | null;
+  createScroller: (el: HTMLElement, opts?: ScrollerOptions) => Scroller;
+}
+
+function safeStore(get: () => Storage): KeyValueStore {
+  try {
+    const s = get();
+    return webStore(s);
+  } catch {
+    return memoryStore();
+  }
+}
+
+export function browserPlatform(): Platform {
+  return {
+    name: 'browser',
+    storage: { local: safeStore(() => window.localStorage), session: safeStore(() => window.sessionStorage) },
+    events: browserEvents(),
+    system: browserSystem(),
+    position: browserPosition(),
+    keyboard: browserKeyboard(),
+    statusBar: null,
+    createScroller,
+  };
+}
+
+let current: Platform | null = null;
+
+/** The platform services of this run. */
+export function platform(): Platform {
+  current ??= browserPlatform();
+  return current;
+}
+
+/** Replaces some services (tests; a native shell at start). */
+export function installPlatform(overrides: Partial<Platform>): Platform {
+  current = { ...platform(), ...overrides };
+  return current;
+}
+
+/** Drops replaced services, so that the next `platform()` builds the browser's again. */
+export function resetPlatform(): void {
+  current = null;
+}
+
+export { systemCalls };
+export type {
+  KeyValueStore,
+  PlatformEvents,
+  SystemServices,
+  PositionService,
+  KeyboardService,
+  StatusBarService,
+  Scroller,
+  ScrollerOptions,
+};

@@ -1,0 +1,82 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildServer, type StandIn } from '../server/app';
+import type { FailMode } from '../server/state';
+import type { OutboxEntry } from '../server/mail';
+
+export interface StandInHandle {
+  url: string;
+  server: StandIn;
+  /** Makes the next replies of an action fail (`times`, default 1). */
+  fail(
+    action: string,
+    mode: FailMode,
+    opts?: { ms?: number; times?: number; endpoint?: 'app' | 'account' },
+  ): void;
+  outbox(): Promise<OutboxEntry[]>;
+  captcha(): Promise<string | null>;
+  stop(): Promise<void>;
+}
+
+const distDir = resolve(import.meta.dirname, '..', process.env.DIST_DIR ?? 'dist-test');
+
+/** Starts a stand-in with a fresh data folder on a free port. */
+export async function startStandIn(): Promise<StandInHandle> {
+  process.env.NODE_ENV = 'test';
+  const dataDir = mkdtempSync(join(tmpdir(), 'ruvanta-e2e-'));
+  const server = await buildServer({ config: { dataDir, distDir, testControls: true } });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  let stopped = false;
+  return {
+    url,
+    server,
+    fail(action, mode, opts = {}) {
+      const key = `${opts.endpoint ?? 'app'}:${action}`;
+      const queue = server.state.failNext.get(key) ?? [];
+      for (let i = 0; i < (opts.times ?? 1); i++)
+        queue.push({ mode, ...(opts.ms !== undefined ? { ms: opts.ms } : {}) });
+      server.state.failNext.set(key, queue);
+    },
+    async outbox() {
+      const r = await fetch(`${url}/__test/outbox`);
+      return (await r.json()) as OutboxEntry[];
+    },
+    async captcha() {
+      const r = await fetch(`${url}/__test/captcha`);
+      return ((await r.json()) as { text: string | null }).text;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await server.app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<{ standIn: StandInHandle }>({
+  // Playwright reads the fixtures a fixture needs from its first parameter's pattern.
+  // eslint-disable-next-line no-empty-pattern
+  standIn: async ({}, use) => {
+    const handle = await startStandIn();
+    await use(handle);
+    await handle.stop();
+  },
+  baseURL: async ({ standIn }, use) => {
+    await use(standIn.url);
+  },
+});
+
+/** Calls the platform layer records of the page (what was opened, mailed or shared). */
+export async function systemCalls(page: Page): Promise<unknown[]> {
+  return page.evaluate(
+    () => (window as unknown as { __ruvanta?: { systemCalls: unknown[] } }).__ruvanta?.systemCalls ?? [],
+  );
+}
+
+export { expect };

@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer, type StandIn } from './app';
+import { openDatabase } from './db';
+import type { ActionGroup } from './actions';
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+// A test group that echoes what the dispatcher made of a request.
+const echo: ActionGroup = {
+  endpoint: 'app',
+  actions: {
+    echo: (ctx) => ({
+      success: true,
+      fields: ctx.fields,
+      session: ctx.session.id,
+      files: ctx.files.map((f) => [f.field, f.filename, f.data.toString()]),
+    }),
+    userData: { get: () => ({ success: true, which: 'get' }) },
+  },
+};
+
+let s: StandIn;
+beforeEach(async () => {
+  s = await buildServer({
+    db: openDatabase(':memory:'),
+    seed: false,
+    groups: [echo],
+    config: { distDir: '/nonexistent', testControls: true },
+  });
+});
+afterEach(async () => {
+  await s.app.close();
+  s.db.close();
+});
+
+function envelope(hash: string | null): string {
+  return `mobile_isapp=1&mobile_appvars%5Bmobile_deviceid%5D=null&mobile_appvars%5Blastvisit%5D=null&mobile_appvars%5Bcookiehash%5D=${hash ?? 'null'}&mobile_req_v=5`;
+}
+
+describe('endpoints', () => {
+  it('answers an unknown action and an unknown subaction with 400 and JSON', async () => {
+    for (const url of [
+      '/app_server.php?action=nosuch',
+      '/app_server.php?action=userData&subaction=nosuch',
+      '/app_server_usermanagement.php?action=echo',
+    ]) {
+      const r = await s.app.inject({ method: 'POST', url, headers: form, payload: envelope(null) });
+      expect(r.statusCode, url).toBe(400);
+      expect(r.json()).toMatchObject({ success: false, msg: expect.any(String) });
+    }
+    const ok = await s.app.inject({
+      method: 'POST',
+      url: '/app_server.php?action=userData&subaction=get',
+      headers: form,
+      payload: envelope(null),
+    });
+    expect(ok.json()).toMatchObject({ which: 'get' });
+  });
+
+  it('reads bracketed form names, repeated fields and the same fields from a GET query', async () => {
+    const body = `${envelope(null)}&gewaesserid%5B%5D=1&gewaesserid%5B%5D=2&gewaesserid%5B%5D=2&owner=40`;
+    const post = await s.app.inject({
+      method: 'POST',
+      url: '/app_server.php?action=echo&x=q',
+      headers: form,
+      payload: body,
+    });
+    const f = post.json().fields;
+    expect(f.gewaesserid).toEqual(['1', '2', '2']);
+    expect(f.mobile_appvars).toEqual({ mobile_deviceid: 'null', lastvisit: 'null', cookiehash: 'null' });
+    expect(f.x).toBe('q');
+    const get = await s.app.inject({ method: 'GET', url: `/app_server.php?action=echo&${body}` });
+    expect(get.json().fields.gewaesserid).toEqual(['1', '2', '2']);
+    expect(get.json().fields.owner).toBe('40');
+  });
+
+  it('keeps more than twenty repeated ids as a list', async () => {
+    const ids = Array.from({ length: 300 }, (_, i) => `gewaesserid%5B%5D=${i}`).join('&');
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/app_server.php?action=echo',
+      headers: form,
+      payload: `${envelope(null)}&${ids}`,
+    });
+    expect(r.json().fields.gewaesserid).toHaveLength(300);
+  });
+
+  it('takes multipart uploads with the session fields in the address', async () => {
+    const boundary = '----x';
+    const payload = [
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="blob"; filename="_core_information.txt"',
+      'Content-Type: text/plain',
+      '',
+      'hello',
+      `--${boundary}--`,
+      '',
+    ].join('\r\n');
+    const r = await s.app.inject({
+      method: 'POST',
+      url: `/app_server.php?action=echo&${envelope(null)}`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    expect(r.statusCode).toBe(200);
+    expect(r.json().files).toEqual([['blob', '_core_information.txt', 'hello']]);
+    expect(r.json().fields.mobile_isapp).toBe('1');
+  });
+});
+
+describe('device sessions', () => {
+  it('opens a session for a request without a known hash and recognises it afterwards', async () => {
+    const first = (
+      await s.app.inject({
+        method: 'POST',
+        url: '/app_server.php?action=echo',
+        headers: form,
+        payload: envelope(null),
+      })
+    ).json();
+    expect(first.mobile_set_session.cookiehash).toMatch(/^[0-9a-f]{64}$/);
+    expect(first.mobile_set_session.lastvisit).toBeGreaterThan(0);
+    const second = (
+      await s.app.inject({
+        method: 'POST',
+        url: '/app_server.php?action=echo',
+        headers: form,
+        payload: envelope(first.mobile_set_session.cookiehash),
+      })
+    ).json();
+    expect(second.session).toBe(first.session);
+    expect(second.mobile_set_session).toBeUndefined();
+    // An unknown hash gets a session of its own.
+    const stranger = (
+      await s.app.inject({
+        method: 'POST',
+        url: '/app_server.php?action=echo',
+        headers: form,
+        payload: envelope('f'.repeat(64)),
+      })
+    ).json();
+    expect(stranger.session).not.toBe(first.session);
+    expect(stranger.mobile_set_session.cookiehash).not.toBe('f'.repeat(64));
+  });
+
+  it('stores only a digest of the session hash', async () => {
+    const r = (
+      await s.app.inject({
+        method: 'POST',
+        url: '/app_server.php?action=echo',
+        headers: form,
+        payload: envelope(null),
+      })
+    ).json();
+    const rows = s.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.token_hash).not.toBe(r.mobile_set_session.cookiehash);
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM sessions').all())).not.toContain(
+      r.mobile_set_session.cookiehash,
+    );
+  });
+
+  it('renews an old session and says so in the reply', async () => {
+    const first = (
+      await s.app.inject({
+        method: 'POST',
+        url: '/app_server.php?action=echo',
+        headers: form,
+        payload: envelope(null),
+      })
+    ).json();
+    s.db.prepare('UPDATE sessions SET lastvisit = lastvisit - 86400').run();
+    const later = (
+      await s.app.inject({
+        method: 'POST',
+        url: '/app_server.php?action=echo',
+        headers: form,
+        payload: envelope(first.mobile_set_session.cookiehash),
+      })
+    ).json();
+    expect(later.session).toBe(first.session);
+    expect(later.mobile_set_session).toEqual({
+      cookiehash: first.mobile_set_session.cookiehash,
+      lastvisit: expect.any(Number),
+    });
+  });
+});
+
+describe('test controls', () => {
+  it.each([
+    ['http500', 500, (b: string) => expect(b).toContain('500')],
+    ['notjson', 200, (b: string) => expect(() => JSON.parse(b)).toThrow()],
+  ] as const)('make the next reply of an action fail: %s', async (mode, status, check) => {
+    await s.app.inject({ method: 'POST', url: '/__test/fail', payload: { action: 'echo', mode } });
+    const failed = await s.app.inject({
+      method: 'POST',
+      url: '/app_server.php?action=echo',
+      headers: form,
+      payload: envelope(null),
+    });
+    expect(failed.statusCode).toBe(status);
+    check(failed.body);
+    const next = await s.app.inject({
+      method: 'POST',
+      url: '/app_server.php?action=echo',
+      headers: form,
+      payload: envelope(null),
+    });
+    expect(next.json().success).toBe(true);
+  });
+
+  it('are absent outside test mode', async () => {
+    const prod = await buildServer({
+      db: openDatabase(':memory:'),
+      seed: false,
+      groups: [echo],
+      config: { distDir: '/nonexistent', testControls: false },
+    });
+    const r = await prod.app.inject({ method: 'GET', url: '/__test/outbox' });
+    expect(r.statusCode).toBe(404);
+    await prod.app.close();
+  });
+});

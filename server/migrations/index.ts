@@ -1,0 +1,11 @@
+import type { DB } from '../db';
+import m001 from './001-base';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up: (db: DB) => void;
+}
+
+/** Every schema change, in order. A migration is never edited once it has landed: add a new one. */
+export const migrations: Migration[] = [m001];

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import type { DB } from '../db';
+import type { ServerConfig } from '../config';
+import type { ServerState } from '../state';
+import { registerMedia } from './media';
+
+export interface RouteDeps {
+  db: DB;
+  config: ServerConfig;
+  state: ServerState;
+}
+
+/** Routes of the web site beside the two endpoints: pictures, and later tiles, geocoder and share pages. */
+export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  registerMedia(app, deps);
+}

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase, type DB } from '../db';
+import { FIXTURES, generateSeed } from './generate';
+import { distanceKm } from './geometry';
+
+const center = { lat: 53.5163, lng: 12.6802 };
+
+function dump(db: DB): string {
+  const tables = [
+    'owners',
+    'markets',
+    'gewaesser',
+    'features',
+    'gewaesser_images',
+    'multipleuse',
+    'rule_texts',
+    'meta',
+  ];
+  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()));
+}
+
+describe('sample region', () => {
+  const db = openDatabase(':memory:');
+  const summary = generateSeed(db, { size: 'small', center });
+
+  it('is the same on every run, also after reseeding', () => {
+    const other = openDatabase(':memory:');
+    generateSeed(other, { size: 'small', center });
+    expect(dump(other)).toBe(dump(db));
+    generateSeed(other, { size: 'small', center });
+    expect(dump(other)).toBe(dump(db));
+  });
+
+  it('is small by default: a few hundred shapes', () => {
+    expect(summary.features).toBeGreaterThan(150);
+    expect(summary.features).toBeLessThan(600);
+  });
+
+  it('holds waters of every geometry kind, with valid rules records or deliberately broken ones', () => {
+    const rows = db.prepare('SELECT geometry, g_config, gewaesser_id FROM features').all() as {
+      geometry: string;
+      g_config: string | null;
+      gewaesser_id: string | null;
+    }[];
+    const kinds = new Set(rows.map((r) => JSON.parse(r.geometry).type));
+    for (const k of ['LineString', 'MultiLineString', 'Polygon', 'Point']) expect(kinds.has(k), k).toBe(true);
+    const parsed = rows
+      .filter((r) => r.g_config)
+      .map((r) => {
+        try {
+          return JSON.parse(r.g_config!);
+        } catch {
+          return 'broken';
+        }
+      });
+    expect(parsed).toContain('broken');
+    expect(parsed.some((g) => g && g.interactive_feature === 1)).toBe(true);
+    expect(parsed.some((g) => g && typeof g.g_config_icon === 'string')).toBe(true);
+    // Polygons are closed rings, coordinates are longitude first and inside Germany.
+    for (const r of rows) {
+      const g = JSON.parse(r.geometry);
+      if (g.type === 'Polygon') {
+        const ring = g.coordinates[0];
+        expect(ring[0]).toEqual(ring[ring.length - 1]);
+        expect(ring[0][0]).toBeGreaterThan(5);
+        expect(ring[0][1]).toBeGreaterThan(47);
+      }
+    }
+  });
+
+  it('has shops and put-and-take lakes, generated ones near and beyond 50 km among them', () => {
+    const markets = db.prepare('SELECT * FROM markets').all() as {
+      owner_id: string;
+      icon: string;
+      sysgen: number;
+      lat: number;
+      lng: number;
+      opening_hours: string | null;
+    }[];
+    expect(new Set(markets.map((m) => m.icon))).toEqual(new Set(['laeden', 'seen']));
+    const generated = markets.filter((m) => m.sysgen === 1);
+    expect(generated.some((m) => distanceKm(center, m) > 50.5)).toBe(true);
+    expect(generated.some((m) => distanceKm(center, m) < 50)).toBe(true);
+    const at50 = markets.find((m) => m.owner_id === FIXTURES.markets.sysgenAt50)!;
+    const at51 = markets.find((m) => m.owner_id === FIXTURES.markets.sysgenAt51)!;
+    expect(Math.round(distanceKm(center, at50))).toBe(50);
+    expect(Math.round(distanceKm(center, at51))).toBe(51);
+    const hours = markets.filter((m) => m.opening_hours).map((m) => JSON.parse(m.opening_hours!));
+    expect(hours.length).toBeGreaterThan(5);
+    for (const h of hours) {
+      expect(h.weekday_text).toHaveLength(7);
+      for (const p of h.periods) {
+        expect(p.open.day).toBeGreaterThanOrEqual(0);
+        expect(p.open.time).toMatch(/^\d{4}$/);
+      }
+    }
+  });
+
+  it('links shared use both ways and gives pictures with focal points', () => {
+    const pairs = db.prepare('SELECT * FROM multipleuse').all() as {
+      gewaesser_id: string;
+      other_gewaesser_id: string;
+    }[];
+    expect(pairs).toContainEqual({
+      gewaesser_id: FIXTURES.gewaesser.jabelscherSee,
+      other_gewaesser_id: FIXTURES.gewaesser.jabelscherSeeMalchow,
+    });
+    expect(pairs).toContainEqual({
+      gewaesser_id: FIXTURES.gewaesser.jabelscherSeeMalchow,
+      other_gewaesser_id: FIXTURES.gewaesser.jabelscherSee,
+    });
+    const imgs = db
+      .prepare('SELECT * FROM gewaesser_images WHERE gewaesser_id = ?')
+      .all(FIXTURES.gewaesser.tiefwarensee) as { center_left: number; center_top: number }[];
+    expect(imgs).toHaveLength(3);
+    for (const i of imgs) expect(i.center_left).toBeGreaterThanOrEqual(0);
+  });
+
+  it('names rule ids that have texts', () => {
+    const known = new Set(
+      (db.prepare("SELECT kind || ':' || id AS k FROM rule_texts").all() as { k: string }[]).map((r) => r.k),
+    );
+    const rows = db.prepare("SELECT g_config FROM features WHERE g_config LIKE '{%'").all() as {
+      g_config: string;
+    }[];
+    for (const r of rows) {
+      let g: Record<string, unknown>;
+      try {
+        g = JSON.parse(r.g_config);
+      } catch {
+        continue;
+      }
+      for (const kind of ['sonderbestimmungen', 'routen_limit', 'boots_details']) {
+        if (typeof g[kind] !== 'string') continue;
+        for (const id of (g[kind] as string)
+          .split(',')
+          .map(Number)
+          .filter((n) => n > 0))
+          expect(known.has(`${kind}:${id}`), `${kind}:${id}`).toBe(true);
+      }
+    }
+  });
+});

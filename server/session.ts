@@ -1,0 +1,88 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { DB } from './db';
+import { nowSeconds } from './db';
+
+/** A session's last visit is renewed (and sent back) at most once in this many seconds. */
+export const SESSION_RENEW_AFTER = 12 * 3600;
+
+export interface Session {
+  id: number;
+  accountId: number | null;
+  deviceId: string | null;
+  lastvisit: number;
+  /** Set when the reply must carry `mobile_set_session` (new or renewed session). */
+  setSession: { cookiehash: string; lastvisit: number } | null;
+  isNew: boolean;
+}
+
+export interface EnvelopeFields {
+  mobile_isapp?: unknown;
+  mobile_req_v?: unknown;
+  mobile_appvars?: { mobile_deviceid?: unknown; lastvisit?: unknown; cookiehash?: unknown };
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The app sends absent values as the text "null". */
+export function envelopeValue(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  return t === '' || t === 'null' || t === 'undefined' ? null : t;
+}
+
+/**
+ * Finds the device session of a request by its session hash, or opens a new one.
+ * A known session whose last visit is older than SESSION_RENEW_AFTER gets a new last visit.
+ */
+export function resolveSession(db: DB, fields: EnvelopeFields, now = nowSeconds()): Session {
+  const appvars = (
+    fields.mobile_appvars && typeof fields.mobile_appvars === 'object' ? fields.mobile_appvars : {}
+  ) as NonNullable<EnvelopeFields['mobile_appvars']>;
+  const token = envelopeValue(appvars.cookiehash);
+  const deviceId = envelopeValue(appvars.mobile_deviceid);
+
+  if (token) {
+    const row = db
+      .prepare('SELECT id, account_id, device_id, lastvisit FROM sessions WHERE token_hash = ?')
+      .get(hashToken(token)) as
+      { id: number; account_id: number | null; device_id: string | null; lastvisit: number } | undefined;
+    if (row) {
+      let setSession: Session['setSession'] = null;
+      let lastvisit = row.lastvisit;
+      if (now - row.lastvisit >= SESSION_RENEW_AFTER) {
+        lastvisit = now;
+        setSession = { cookiehash: token, lastvisit };
+      }
+      if (setSession || (deviceId && deviceId !== row.device_id)) {
+        db.prepare('UPDATE sessions SET lastvisit = ?, device_id = COALESCE(?, device_id) WHERE id = ?').run(
+          lastvisit,
+          deviceId,
+          row.id,
+        );
+      }
+      return {
+        id: row.id,
+        accountId: row.account_id,
+        deviceId: deviceId ?? row.device_id,
+        lastvisit,
+        setSession,
+        isNew: false,
+      };
+    }
+  }
+
+  const fresh = randomBytes(32).toString('hex');
+  const info = db
+    .prepare('INSERT INTO sessions (token_hash, device_id, lastvisit, created_at) VALUES (?, ?, ?, ?)')
+    .run(hashToken(fresh), deviceId, now, now);
+  return {
+    id: Number(info.lastInsertRowid),
+    accountId: null,
+    deviceId,
+    lastvisit: now,
+    setSession: { cookiehash: fresh, lastvisit: now },
+    isNew: true,
+  };
+}

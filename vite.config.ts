@@ -1,0 +1,64 @@
+import { defineConfig, type Plugin } from 'vite';
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import { resolve, join } from 'node:path';
+
+const here = import.meta.dirname;
+const outDir = resolve(here, process.env.DIST_DIR ?? 'dist');
+
+/** Files the app fetches by name at run time (page fragments, packaged settings files). */
+function packagedFiles(): Map<string, string> {
+  const files = new Map<string, string>();
+  const fragments = join(here, 'app/pages/fragments');
+  if (existsSync(fragments)) {
+    for (const name of readdirSync(fragments)) files.set(`fragments/${name}`, join(fragments, name));
+  }
+  files.set('appRegConfig.json', join(here, 'app/account/appRegConfig.json'));
+  return files;
+}
+
+function packagedFilesPlugin(): Plugin {
+  return {
+    name: 'packaged-files',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '').split('?')[0]!.replace(/^\//, ''));
+        const src = packagedFiles().get(path);
+        if (!src || !existsSync(src)) return next();
+        res.setHeader(
+          'Content-Type',
+          path.endsWith('.json') ? 'application/json' : 'text/html; charset=utf-8',
+        );
+        res.end(readFileSync(src));
+      });
+    },
+    generateBundle() {
+      for (const [fileName, src] of packagedFiles()) {
+        if (existsSync(src)) this.emitFile({ type: 'asset', fileName, source: readFileSync(src) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: resolve(here, 'app/pages'),
+  publicDir: resolve(here, 'app/assets'),
+  envDir: here,
+  base: './',
+  plugins: [packagedFilesPlugin()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2020',
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '^/(app_server\\.php|app_server_usermanagement\\.php|cloudbackups|tiles|geocoder|spot|__test|media).*':
+        {
+          target: `http://127.0.0.1:${process.env.STANDIN_PORT ?? '8081'}`,
+        },
+    },
+  },
+});

@@ -1,3 +1,4 @@
+import './frame/base.css';
 import { installTapRecognizer } from './frame/events';
 import { systemCalls } from './platform/index';
 

@@ -5,7 +5,8 @@ import globals from 'globals';
 export default tseslint.config(
   {
     ignores: [
-      'dist/**',
+      'dist*/**',
+      'bench/results/**',
       'data/**',
       'node_modules/**',
       'test-results/**',

@@ -123,6 +123,8 @@ export const FIXTURES = {
     forellenseeKlink: '1009',
     /** A temporary closure from 15 December 2026 to 10 January 2027. */
     rederangsee: '1010',
+    /** A damaged rules record: counts as none. */
+    lenzsee: '1011',
   },
   markets: {
     shopWaren: '5001',
@@ -815,6 +817,20 @@ export function generateSeed(db: DB, opts: SeedOptions): SeedSummary {
       rules: { sperrung_von: '15-12-2026', sperrung_bis: '10-1-2027' },
       zones: 0,
       markers: ['verbot_temporaer'],
+      images: 0,
+    });
+
+    addWater(ctx, {
+      id: F.gewaesser.lenzsee,
+      owner: F.vereine.malchow,
+      name: 'Lenzsee',
+      place: 'Malchow',
+      shape: 'lake',
+      at: offset(c, 14, 265),
+      radiusKm: 0.6,
+      rules: '{"schonzeiten_von": "1-1"',
+      zones: 0,
+      markers: [],
       images: 0,
     });
 

@@ -4,7 +4,9 @@ import { browserSystem, systemCalls, type SystemServices } from './system';
 import { browserPosition, type PositionService } from './position';
 import { browserKeyboard, type KeyboardService } from './keyboard';
 import type { StatusBarService } from './statusbar';
+import type { AudioService } from './audio';
 import { createScroller, type Scroller, type ScrollerOptions } from './scroller';
+import { browserFiles, type PlatformFiles } from './files';
 
 /**
  * The device services the app uses, each behind a small interface of ours. The browser build fills
@@ -21,7 +23,11 @@ export interface Platform {
   keyboard: KeyboardService | null;
   /** Absent in the browser. */
   statusBar: StatusBarService | null;
+  /** Native sounds; absent in the browser. */
+  audio: AudioService | null;
   createScroller: (el: HTMLElement, opts?: ScrollerOptions) => Scroller;
+  /** The persistent file system. */
+  files: PlatformFiles;
 }
 
 function safeStore(get: () => Storage): KeyValueStore {
@@ -42,7 +48,9 @@ export function browserPlatform(): Platform {
     position: browserPosition(),
     keyboard: browserKeyboard(),
     statusBar: null,
+    audio: null,
     createScroller,
+    files: browserFiles(),
   };
 }
 
@@ -73,6 +81,8 @@ export type {
   PositionService,
   KeyboardService,
   StatusBarService,
+  AudioService,
   Scroller,
   ScrollerOptions,
+  PlatformFiles,
 };

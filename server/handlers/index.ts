@@ -1,4 +1,5 @@
 import type { ActionGroup } from '../actions';
+import { mapActions } from './map';
 
 /** One module per group of actions; each later feature adds its group here. */
-export const actionGroups: ActionGroup[] = [];
+export const actionGroups: ActionGroup[] = [mapActions];

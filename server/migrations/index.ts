@@ -1,5 +1,6 @@
 import type { DB } from '../db';
 import m001 from './001-base';
+import m003 from './003-map-version';
 
 export interface Migration {
   version: number;
@@ -8,4 +9,4 @@ export interface Migration {
 }
 
 /** Every schema change, in order. A migration is never edited once it has landed: add a new one. */
-export const migrations: Migration[] = [m001];
+export const migrations: Migration[] = [m001, m003];

@@ -3,6 +3,7 @@ import type { DB } from '../db';
 import type { ServerConfig } from '../config';
 import type { ServerState } from '../state';
 import { registerMedia } from './media';
+import { registerTiles } from './tiles';
 
 export interface RouteDeps {
   db: DB;
@@ -13,4 +14,5 @@ export interface RouteDeps {
 /** Routes of the web site beside the two endpoints: pictures, and later tiles, geocoder and share pages. */
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   registerMedia(app, deps);
+  registerTiles(app, deps);
 }

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
+import { buildServer, type StandIn } from '../app';
+import { getMeta, openDatabase } from '../db';
+import { FIXTURES, SEED_TIME, generateSeed } from '../seed/index';
+import { mapDataUpdateTime, parseSubids } from './map';
+
+const center = { lat: 53.5163, lng: 12.6802 };
+let s: StandIn;
+
+beforeEach(async () => {
+  const db = openDatabase(':memory:');
+  generateSeed(db, { size: 'small', center });
+  s = await buildServer({ db, seed: false, config: { distDir: '/nonexistent', testControls: true } });
+});
+afterEach(async () => {
+  await s.app.close();
+  s.db.close();
+});
+
+let hash = 'null';
+async function getJson(subids = 'null', headers: Record<string, string> = {}) {
+  const r = await s.app.inject({
+    method: 'GET',
+    url: `/app_server.php?action=get_json&subids=${subids}&mobile_isapp=1&mobile_appvars%5Bcookiehash%5D=${hash}`,
+    headers,
+  });
+  return r;
+}
+beforeEach(async () => {
+  // A device session, so that the replies carry no session renewal.
+  const r = await s.app.inject({ method: 'GET', url: '/app_server.php?action=get_json&subids=null' });
+  hash = (JSON.parse(r.body) as { mobile_set_session: { cookiehash: string } }).mobile_set_session.cookiehash;
+});
+
+interface Doc {
+  type: string;
+  features: { geometry: { type: string }; properties: Record<string, unknown> }[];
+}
+
+describe('get_json', () => {
+  it('sends every water shape, rule marker, shop and lake with the properties the app reads', async () => {
+    const r = await getJson();
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/application\/json/);
+    const doc = JSON.parse(r.body) as Doc;
+    expect(doc.type).toBe('FeatureCollection');
+    const rows = s.db.prepare('SELECT COUNT(*) AS n FROM features').get() as { n: number };
+    expect(doc.features).toHaveLength(rows.n);
+
+    const shop = doc.features.find((f) => f.properties.ownerid === FIXTURES.markets.shopWaren)!;
+    expect(shop.geometry.type).toBe('Point');
+    expect(shop.properties).toMatchObject({
+      id: 'market',
+      icon: 'laeden',
+      sysgen: 0,
+      name: 'Angelcenter Müritz',
+      img: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/logo\/5001\.svg$/),
+      opening_hours: { periods: expect.any(Array) },
+    });
+    const sysgen = doc.features.find((f) => f.properties.ownerid === FIXTURES.markets.sysgenAt51)!;
+    expect(sysgen.properties).toMatchObject({ sysgen: 1, icon: 'seen', opening_hours: null, img: '' });
+
+    const tief = doc.features.filter((f) => f.properties.id === FIXTURES.gewaesser.tiefwarensee);
+    expect(tief.map((f) => f.geometry.type)).toEqual(expect.arrayContaining(['Polygon', 'Point']));
+    expect(tief.every((f) => f.properties.real_name === 'Tiefwarensee')).toBe(true);
+    expect(tief.every((f) => f.properties.ownerid === FIXTURES.vereine.waren)).toBe(true);
+    const kanal = doc.features.find((f) => f.properties.id === FIXTURES.gewaesser.kanal)!;
+    expect(kanal.geometry.type).toBe('MultiLineString');
+    // The damaged rules record goes out as it is stored; the app reads it as empty.
+    const lenz = doc.features.find((f) => f.properties.id === FIXTURES.gewaesser.lenzsee)!;
+    expect(lenz.properties.g_config).toBe('{"schonzeiten_von": "1-1"');
+  });
+
+  it('gives the same document for any club selection, however it is written', async () => {
+    const base = (await getJson('null')).body;
+    for (const subids of ['', '%2C101%2C102', '101,102', '%2C', 'x%3Cscript%3E,,103']) {
+      expect((await getJson(subids)).body, subids).toBe(base);
+    }
+    const none = await s.app.inject({
+      method: 'GET',
+      url: `/app_server.php?action=get_json&mobile_appvars%5Bcookiehash%5D=${hash}`,
+    });
+    expect(none.body).toBe(base);
+    expect(parseSubids(',101, 102,,a b,null')).toEqual(['101', '102', 'null']);
+    expect(parseSubids('null')).toEqual([]);
+    expect(parseSubids(undefined)).toEqual([]);
+  });
+
+  it('gzips the document for clients that accept it', async () => {
+    const plain = (await getJson()).body;
+    // The compressed copy is made in the background after the first request.
+    await new Promise((r) => setTimeout(r, 200));
+    const r = await getJson('null', { 'accept-encoding': 'gzip, deflate' });
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(r.rawPayload).toString('utf8')).toBe(plain);
+  });
+
+  it('carries a new session inside the document', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/app_server.php?action=get_json&subids=null' });
+    const doc = JSON.parse(r.body) as Doc & { mobile_set_session?: { cookiehash: string } };
+    expect(doc.mobile_set_session?.cookiehash).toMatch(/^[0-9a-f]{64}$/);
+    expect(doc.features.length).toBeGreaterThan(100);
+  });
+
+  it('rebuilds the document when the data changes and moves its change time on', async () => {
+    expect(mapDataUpdateTime(s.db)).toBe(SEED_TIME);
+    const before = (await getJson()).body;
+    expect(mapDataUpdateTime(s.db)).toBe(SEED_TIME);
+    s.db
+      .prepare('UPDATE gewaesser SET name = ? WHERE id = ?')
+      .run('Großer Tiefwarensee', FIXTURES.gewaesser.tiefwarensee);
+    const t = mapDataUpdateTime(s.db);
+    expect(t).toBeGreaterThan(SEED_TIME);
+    const after = (await getJson()).body;
+    expect(after).not.toBe(before);
+    expect(after).toContain('Großer Tiefwarensee');
+    expect(Number(getMeta(s.db, 'content_update_time'))).toBe(t);
+    // A write that leaves the content as it was is no change.
+    s.db.prepare('UPDATE owners SET name = name').run();
+    expect(mapDataUpdateTime(s.db)).toBe(t);
+    // Reseeding writes the seed's own time; the content differs from what was served, so it moves on.
+    generateSeed(s.db, { size: 'small', center });
+    expect(getMeta(s.db, 'content_update_time')).toBe(String(SEED_TIME));
+    expect(mapDataUpdateTime(s.db)).toBeGreaterThan(SEED_TIME);
+  });
+});
+
+describe('tiles', () => {
+  it('serves a PNG under every base map path and refuses tiles outside the world', async () => {
+    for (const url of [
+      '/tiles/org/10/550/330.png',
+      '/tiles/fr/hot/10/550/330.png',
+      '/tiles/de/10/550/330.png',
+      '/tiles/mapbox/v4/mapbox.satellite/10/550/330@2x.jpg90?access_token=',
+      '/tiles/mapbox/styles/v1/ruvanta/night/tiles/256/10/550/330?access_token=',
+    ]) {
+      const r = await s.app.inject({ method: 'GET', url });
+      expect(r.statusCode, url).toBe(200);
+      expect(r.headers['content-type'], url).toBe('image/png');
+      expect(r.rawPayload.subarray(1, 4).toString('ascii')).toBe('PNG');
+    }
+    for (const url of ['/tiles/org/3/8/1.png', '/tiles/org/a/1/1.png', '/tiles/org/30/1/1.png']) {
+      expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import './frame/base.css';
+import './frame/popups.css';
 import { installTapRecognizer } from './frame/events';
 import { systemCalls } from './platform/index';
 

@@ -367,3 +367,20 @@ export function uploadfile(
   xhr.open('POST', address, true);
   xhr.send(form);
 }
+
+// The browser tests drive the store over the browser's real file system.
+if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
+  (window as unknown as { __ruvantaFileStore: object }).__ruvantaFileStore = {
+    createDirectory,
+    createDirectoryPromise,
+    createFile,
+    writeContentToFile,
+    replaceFile,
+    readFile,
+    readFilePromise,
+    readFilePlain,
+    FileExistPromise,
+    removeFile,
+    ClearDirectory,
+  };
+}

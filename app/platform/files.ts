@@ -98,7 +98,14 @@ const CODE_BY_NAME: Record<string, number> = {
 
 /** Any thrown value as a File API error record. */
 export function toFileError(e: unknown): PlatformFileError {
-  if (e && typeof e === 'object' && 'code' in e && 'name' in e && !(e instanceof Error)) {
+  // Records of this layer pass as they are; a browser's exception carries legacy codes of its own.
+  if (
+    e &&
+    typeof e === 'object' &&
+    Object.getPrototypeOf(e) === Object.prototype &&
+    'code' in e &&
+    'name' in e
+  ) {
     return e as PlatformFileError;
   }
   const name = e instanceof Error || e instanceof DOMException ? e.name : 'Error';

@@ -29,15 +29,12 @@ test('a start makes the data folder and its folders; the store works over the re
     .toEqual(expect.arrayContaining(['bilder/', 'maptiles/', 'vereinsgewaesser/', 'vereinsliste/']));
 
   const results = await page.evaluate(async () => {
-    type Cb = [() => void, (e: unknown) => void];
     const fs = (window as unknown as { __ruvantaFileStore: Record<string, (...a: unknown[]) => unknown> })
       .__ruvantaFileStore;
     const call = (name: string, ...args: unknown[]) =>
       new Promise<{ ok: boolean; value?: unknown; err?: unknown }>((resolve) => {
-        const [ok, fail]: Cb = [
-          (v?: unknown) => resolve({ ok: true, value: v }),
-          (e) => resolve({ ok: false, err: e }),
-        ] as unknown as Cb;
+        const ok = (v?: unknown) => resolve({ ok: true, value: v });
+        const fail = (e: unknown) => resolve({ ok: false, err: e });
         fs[name]!(...args, ok, fail);
       });
     const text = async (path: string) =>

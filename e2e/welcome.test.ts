@@ -60,7 +60,14 @@ test('the first start shows the due welcome slides with dots and buttons; the ne
   await expect(analytics.getByRole('button', { name: 'Nein!' })).toBeVisible();
   await analytics.getByRole('button', { name: 'Ja, ist okay!' }).tap();
   expect(await page.evaluate(() => localStorage.getItem('allow_analytics_popup'))).toBe('allowed');
-  if (first.length === 4) await expect(dialog).toHaveClass(/hide/);
+  if (first.includes('news')) {
+    await expect(dialog).toHaveAttribute('step', '4');
+    await page.waitForTimeout(400);
+    expect(await slideInView(page, 'news')).toBe(true);
+    await page.screenshot({ path: '/tmp/bravo/welcome-5-news.png' });
+    await dialog.locator('li[kind="news"]').getByRole('button', { name: 'Weiter' }).tap();
+  }
+  await expect(dialog).toHaveClass(/hide/);
 
   await page.reload();
   // The club choice is still due (no club chosen), so the dialog opens again without the first two.

@@ -1,5 +1,15 @@
-// CONTRACT SKELETON — the request layer's owner replaces the body of this module; the exports stay.
-import { additional_appvars } from './settings';
+/**
+ * The request layer: every request of the app goes through `ajax`. Requests to the app's own servers
+ * carry the session fields; a failure never reaches the caller, it shows the lost-connection panel
+ * (unless the request stays silent) and calls the request's `lost_conection_error_callback`.
+ */
+import { additional_appvars, mainURLShort, supportMailAddress } from './settings';
+import { kv } from './kv';
+import { debuggerLogBook, MainLogger } from './logger';
+import { customClickOrTouchEvent, off, on } from './events';
+import { qs } from './dom';
+import { accountServerBase } from '../account/config';
+import { platform } from '../platform/index';
 
 export interface AjaxOptions {
   url: string;
@@ -20,31 +30,301 @@ export interface AjaxRequest {
   responseText: string;
 }
 
+/** Every request fails after this long without an answer. */
+export const REQUEST_TIMEOUT_MS = 30000;
+/** A tap on the lost-connection panel sends the request again this long after the last tap. */
+export const RETRY_DELAY_MS = 3000;
+const FRAME_MS = 300;
+
 /**
  * Sends a request through the app's request layer. The promise resolves once, with the reply data,
  * when the request (or a retry from the lost-connection panel) succeeds; it never rejects.
  */
 export function ajax<T = string>(opts: AjaxOptions): Promise<T> {
-  void additional_appvars;
-  return new Promise<T>(() => {
-    void opts;
+  return new Promise<T>((resolve) => {
+    send(opts, (data, statusText, request) => {
+      try {
+        opts.success?.(data, statusText, request);
+      } catch (e) {
+        MainLogger('http', `Fehler in der Antwortverarbeitung von ${request.url}: ${String(e)}`);
+      }
+      resolve(data as T);
+    });
   });
 }
 
+type Settle = (data: unknown, statusText: string, request: AjaxRequest) => void;
+
+function withSlash(base: string): string {
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+/** Whether an address belongs to one of the app's own servers (site base or account server base). */
+export function isOwnServer(url: string): boolean {
+  const bases = [mainURLShort, accountServerBase()].filter((b): b is string => !!b).map(withSlash);
+  return bases.some((b) => url.startsWith(b));
+}
+
+function send(opts: AjaxOptions, settle: Settle): void {
+  const method = opts.type === 'POST' ? 'POST' : 'GET';
+  const own = isOwnServer(opts.url);
+  const callerData = typeof opts.data === 'string' ? opts.data : opts.data ? encodeForm(opts.data) : '';
+  const data = own ? (callerData ? `${callerData}&` : '') + mobile_session_query(true) : callerData;
+  const joiner = opts.url.includes('?') ? '&' : '?';
+  const url = method === 'GET' && data ? `${opts.url}${joiner}${data}` : opts.url;
+  // What is logged, shown or mailed: the address as the caller built it, never the session fields.
+  const shownUrl = withoutSessionFields(
+    method === 'GET' && callerData ? `${opts.url}${joiner}${callerData}` : opts.url,
+  );
+  MainLogger('http', `axax send: ${shownUrl}`);
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  const init: RequestInit = { method, signal: controller.signal, credentials: 'same-origin' };
+  if (method === 'POST') {
+    init.body = data;
+    init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+  }
+
+  let done = false;
+  const fail = (status: number) => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    failureSteps(opts, status, shownUrl, settle);
+  };
+
+  fetch(url, init).then(
+    async (res) => {
+      let text: string;
+      try {
+        text = await res.text();
+      } catch {
+        return fail(0);
+      }
+      if (done) return;
+      if (!res.ok) return fail(res.status);
+      let value: unknown = text;
+      if (opts.dataType === 'json') {
+        try {
+          value = JSON.parse(text);
+        } catch {
+          return fail(res.status);
+        }
+      }
+      done = true;
+      clearTimeout(timer);
+      replyHook(own, text);
+      settle(value, res.statusText || 'success', { url: shownUrl, status: res.status, responseText: text });
+    },
+    () => fail(0),
+  );
+}
+
+function replyHook(own: boolean, text: string): void {
+  MainLogger('http', 'axax recieved');
+  if (own) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && 'mobile_set_session' in parsed) {
+        const s = (parsed as { mobile_set_session: unknown }).mobile_set_session;
+        if (s && typeof s === 'object')
+          handle_mobile_set_session(s as { cookiehash?: unknown; lastvisit?: unknown });
+      }
+    } catch {
+      // Not JSON: the caller tests the reply itself.
+    }
+  }
+  platform().statusBar?.overlaysWebView(false);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The lost-connection panel
+
+export let lost_connection_retry_connectiontimer: ReturnType<typeof setTimeout> | undefined;
+export let lost_connection_animation_timer: ReturnType<typeof setInterval> | undefined;
+
+function cancelPanelTimers(): void {
+  clearTimeout(lost_connection_retry_connectiontimer);
+  clearInterval(lost_connection_animation_timer);
+  lost_connection_retry_connectiontimer = undefined;
+  lost_connection_animation_timer = undefined;
+}
+
+function failureSteps(opts: AjaxOptions, status: number, shownUrl: string, settle: Settle): void {
+  MainLogger('http', `Fehlercode ${status} beim Öffnen der URL ${shownUrl}`);
+  const panel = qs('.no-connection');
+  const detail = `Fehlercode ${status} beim Öffnen der URL ${shownUrl}`;
+  if (panel) {
+    panel.classList.remove('details');
+    const line = qs('.outpn', panel);
+    if (line) line.textContent = detail;
+  }
+  if (opts.ignor_lost_conection_error !== true && panel) {
+    panel.classList.add('show');
+    panel.classList.remove('connect');
+    bindPanel(opts, detail, settle);
+  }
+  if (typeof opts.lost_conection_error_callback === 'function') {
+    try {
+      opts.lost_conection_error_callback();
+    } catch (e) {
+      MainLogger('http', `Fehler im Verbindungsfehler-Callback: ${String(e)}`);
+    }
+  }
+}
+
+function bindPanel(opts: AjaxOptions, detail: string, settle: Settle): void {
+  const tap = customClickOrTouchEvent;
+  off(`${tap}.retry_lost_connection_close`);
+  off(`${tap}.retry_lost_connection_mail`);
+  off(`${tap}.retry_lost_connection`);
+  // Close, mail and retry each end the walk up, so that one tap does only one of them.
+  on(`${tap}.retry_lost_connection_close`, '.no-connection .closer', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    qs('.no-connection')?.classList.remove('show');
+  });
+  on(`${tap}.retry_lost_connection_mail`, '.no-connection .btn', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    const body =
+      'Hallo Ruvanta-Team, ich habe einen Verbindungsfehler gehabt.\n' +
+      'Fehlerdetails:\n' +
+      `${detail}\n----\n${debuggerLogBook}`;
+    platform().system.mailDraft(
+      `mailto:${supportMailAddress}?subject=${encodeURIComponent('No-Connection Bug')}&body=${encodeURIComponent(crlf(body))}`,
+    );
+  });
+  on(`${tap}.retry_lost_connection`, '.no-connection', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    const panel = qs('.no-connection');
+    if (!panel) return;
+    panel.classList.add('connect');
+    cancelPanelTimers();
+    const icon = qs('[data-show]', panel);
+    let frame = 0;
+    icon?.setAttribute('data-show', '0');
+    lost_connection_animation_timer = setInterval(() => {
+      frame = (frame + 1) % 5;
+      qs('[data-show]', panel)?.setAttribute('data-show', String(frame));
+    }, FRAME_MS);
+    lost_connection_retry_connectiontimer = setTimeout(() => {
+      qs('.no-connection')?.classList.remove('show');
+      cancelPanelTimers();
+      send(opts, settle);
+    }, RETRY_DELAY_MS);
+  });
+}
+
+/** Line breaks as carriage return and line feed, for mail bodies. */
+export function crlf(text: string): string {
+  return text.replace(/\r?\n/g, '\r\n');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Forms and session fields
+
+function encodeValue(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v));
+}
+
+function pushField(out: string[], name: string, value: unknown): void {
+  if (typeof value === 'function') return;
+  if (Array.isArray(value)) {
+    value.forEach((v, i) => {
+      // Lists of records keep their index, so that the fields of one record stay together.
+      if (v !== null && typeof v === 'object') pushField(out, `${name}[${i}]`, v);
+      else pushField(out, `${name}[]`, v);
+    });
+    return;
+  }
+  if (value !== null && typeof value === 'object') {
+    for (const [k, inner] of Object.entries(value)) pushField(out, `${name}[${k}]`, inner);
+    return;
+  }
+  out.push(`${encodeURIComponent(name).replace(/%5B/g, '[').replace(/%5D/g, ']')}=${encodeValue(value)}`);
+}
+
 /** The form-encoded text of a field record (bracketed names as they stand). */
-export function encodeForm(_data: Record<string, unknown>): string {
-  return '';
+export function encodeForm(data: Record<string, unknown>): string {
+  const out: string[] = [];
+  for (const [k, v] of Object.entries(data)) pushField(out, k, v);
+  return out.join('&');
 }
 
 export interface MobileSessionData {
   mobile_isapp: 1;
   mobile_appvars: { mobile_deviceid?: string; lastvisit?: string; cookiehash?: string };
 }
+
+/** The session record, built afresh from the store. */
 export function get_mobile_session_data(): MobileSessionData {
-  return { mobile_isapp: 1, mobile_appvars: {} };
+  const appvars: MobileSessionData['mobile_appvars'] = {};
+  const deviceid = kv.get('registrationId');
+  const lastvisit = kv.get('lastvisit');
+  const cookiehash = kv.get('cookiehash');
+  if (deviceid !== null) appvars.mobile_deviceid = deviceid;
+  if (lastvisit !== null) appvars.lastvisit = lastvisit;
+  if (cookiehash !== null) appvars.cookiehash = cookiehash;
+  return { mobile_isapp: 1, mobile_appvars: appvars };
 }
-export function mobile_session_query(_withVersion = true): string {
-  return '';
+
+/** The session record as query text; absent values as "null"; with the request-version field on request. */
+export function mobile_session_query(withVersion = true): string {
+  const { mobile_isapp, mobile_appvars: v } = get_mobile_session_data();
+  const enc = (x: string | undefined) => encodeURIComponent(x ?? 'null');
+  return (
+    `mobile_isapp=${mobile_isapp}` +
+    `&mobile_appvars[mobile_deviceid]=${enc(v.mobile_deviceid)}` +
+    `&mobile_appvars[lastvisit]=${enc(v.lastvisit)}` +
+    `&mobile_appvars[cookiehash]=${enc(v.cookiehash)}` +
+    (withVersion ? additional_appvars : '')
+  );
 }
-export function handle_mobile_set_session(_s: { cookiehash?: unknown; lastvisit?: unknown }): void {}
-export function handle_mobile_unset_session(_keys: string[]): void {}
+
+const SESSION_FIELD = /^(mobile_isapp|mobile_req_v|mobile_appvars(\[|%5B)[^=]*)=/i;
+
+/** An address without the session fields, for the log book, messages and mails. */
+export function withoutSessionFields(address: string): string {
+  const q = address.indexOf('?');
+  if (q < 0) return address;
+  const hashAt = address.indexOf('#', q);
+  const query = address.slice(q + 1, hashAt < 0 ? undefined : hashAt);
+  const kept = query.split('&').filter((p) => p !== '' && !SESSION_FIELD.test(p));
+  return (
+    address.slice(0, q) +
+    (kept.length ? `?${kept.join('&')}` : '') +
+    (hashAt < 0 ? '' : address.slice(hashAt))
+  );
+}
+
+/** Stores a renewed session from a reply; logs only which value changed. */
+export function handle_mobile_set_session(s: { cookiehash?: unknown; lastvisit?: unknown }): void {
+  if (!s || typeof s !== 'object') return;
+  if (typeof s.cookiehash === 'string' && s.cookiehash !== '' && s.cookiehash !== kv.get('cookiehash')) {
+    kv.set('cookiehash', s.cookiehash);
+    MainLogger('session', 'cookiehash renewed');
+  }
+  const lv = s.lastvisit;
+  if (lv !== undefined && lv !== null && (typeof lv === 'number' || typeof lv === 'string')) {
+    const n = Number(lv);
+    const stored = kv.get('lastvisit');
+    if (n > 0 && (stored === null || Number(stored) !== n)) {
+      kv.set('lastvisit', String(lv));
+      MainLogger('session', 'lastvisit renewed');
+    }
+  }
+}
+
+/** Removes the keys that the server names at logout, in list order. */
+export function handle_mobile_unset_session(keys: string[]): void {
+  if (!Array.isArray(keys)) return;
+  for (const key of keys) {
+    if (typeof key !== 'string') continue;
+    kv.remove(key);
+    MainLogger('session', `removed ${key}`);
+  }
+}

@@ -1,7 +1,232 @@
-// CONTRACT SKELETON — the service module's owner replaces the bodies; the exports stay.
+/**
+ * Page-wide services: the start indicator, the pressed look of tappable elements, links that open in
+ * the system browser, the two standard error pop-ups and the bug report.
+ */
 import type { CustomErrorObj } from './filestore';
+import { customClickOrTouchEvent, off, on } from './events';
+import { escapeHtml, qs, qsa } from './dom';
+import { debuggerLogBook, MainLogger } from './logger';
+import { regularPupUp } from './popups';
+import { ajax } from './request';
+import { mainURL, supportMailAddress } from './settings';
+import { platform } from '../platform/index';
 
-export function startLog(_step: number | 'end', _opts?: { openThread?: boolean; closeThread?: boolean; decimal?: number }): void {}
-export function fetchInvalidJson(_url: string): void {}
-export function filesystem_fetch_main_error(_err?: CustomErrorObj | unknown): void {}
-export function bugReport(_msg: string): void {}
+export { MainLogger, MainDebugLogger, debuggerLogBook } from './logger';
+export { customClickOrTouchEvent } from './events';
+
+// ---------------------------------------------------------------------------------------------
+// Start indicator
+
+interface StartLogState {
+  current: number | null;
+  open: Map<number, string>;
+  ended: boolean;
+  hidden: boolean;
+}
+
+const startState: StartLogState = { current: null, open: new Map(), ended: false, hidden: false };
+
+export interface StartLogOptions {
+  openThread?: boolean;
+  closeThread?: boolean;
+  decimal?: number;
+}
+
+/** Shows the step reached in the start indicator; parallel steps stay listed until they close. */
+export function startLog(step: number | 'end', opts?: StartLogOptions): void {
+  if (step === 'end') {
+    startState.ended = true;
+    checkEnd();
+    return;
+  }
+  if (!opts) {
+    startState.current = step;
+  } else if (opts.closeThread) {
+    startState.open.delete(step);
+    checkEnd();
+  } else if (opts.openThread) {
+    startState.current = step;
+    startState.open.set(step, `${step}.${opts.decimal ?? 0}`);
+  }
+  redraw();
+}
+
+function checkEnd(): void {
+  if (!startState.ended || startState.open.size > 0) return;
+  startState.hidden = true;
+  qs('.initNumber')?.classList.remove('show');
+}
+
+function redraw(): void {
+  const el = qs('.initNumber');
+  if (!el) return;
+  const parts = [...startState.open.entries()].sort((a, b) => a[0] - b[0]).map(([, label]) => label);
+  el.textContent = [startState.current ?? '', ...parts].join('|');
+}
+
+/** What the start indicator holds (tests). */
+export function startLogState(): { current: number | null; open: [number, string][]; ended: boolean } {
+  return { current: startState.current, open: [...startState.open.entries()], ended: startState.ended };
+}
+
+/** Forgets the indicator's state (tests). */
+export function resetStartLog(): void {
+  startState.current = null;
+  startState.open.clear();
+  startState.ended = false;
+  startState.hidden = false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pressed look and links
+
+let pressedHolder: HTMLElement | null = null;
+
+function bindPressedLook(): void {
+  off('.active-helper');
+  on('tap.active-helper', '[active-helper]', (_e, el) => {
+    pressedHolder?.classList.remove('active-helper');
+    el.classList.add('active-helper');
+    pressedHolder = el;
+    setTimeout(() => {
+      pressedHolder?.classList.remove('active-helper');
+      pressedHolder = null;
+    }, 200);
+  });
+  on('tapend.active-helper', '[active-helper]', (_e, el) => {
+    setTimeout(() => {
+      pressedHolder?.classList.remove('active-helper');
+      pressedHolder = null;
+      el.classList.remove('active-helper');
+    }, 100);
+  });
+}
+
+function bindLinks(): void {
+  off(`${customClickOrTouchEvent}.link_click`);
+  on(`${customClickOrTouchEvent}.link_click`, 'a[href]', (e, el) => {
+    e.preventDefault();
+    e.stopPropagation();
+    const href = el.getAttribute('href') ?? '';
+    if (href === '#') return;
+    // The system browser takes the address as written; relative ones are resolved against the page.
+    platform().system.openUrl((el as HTMLAnchorElement).href || href);
+  });
+  if (customClickOrTouchEvent === 'tap') {
+    // The browser's own click after a tap must never navigate the app's page either.
+    off('click.link_click');
+    on('click.link_click', 'a[href]', (e) => e.preventDefault());
+  }
+}
+
+/** Binds the pressed look and the link handler; called once when the page is ready. */
+export function installServiceHandlers(): void {
+  bindPressedLook();
+  bindLinks();
+  // The panels of the main page name the support address of this build.
+  qsa('.supportMailAddress').forEach((el) => (el.textContent = supportMailAddress));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Error pop-ups and bug report
+
+function errorBox(inner: string): string {
+  return `<div class="error_outer neg_margin"><div class="error">${inner}</div></div>`;
+}
+
+/** The server-error pop-up for a reply that is no JSON; `url` is the request address without session fields. */
+export function fetchInvalidJson(url: string): void {
+  regularPupUp(
+    errorBox(
+      '<b>Ein serverseitiger Fehler ist aufgetreten.</b><br><br>' +
+        'Diese Fehler sollte nicht auftreten, bitte kontaktiere uns über das Kontaktformular, damit wir den Fehler beheben können. ' +
+        `Falls dies nicht klappt, schreibe uns bitte eine E-Mail an: ${escapeHtml(supportMailAddress)}<br><br>` +
+        'Details zum Fehler:<br>' +
+        `Die Empfangenen Daten von der URL ${escapeHtml(url)} sind fehlerhaft.`,
+    ),
+    'error',
+  );
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null;
+}
+
+function isFileStoreError(v: unknown): v is CustomErrorObj {
+  return isRecord(v) && typeof v.custom_errormsg === 'string';
+}
+
+/** JSON text of an error value. */
+function errorJson(err: unknown): string {
+  // Errors and DOM exceptions keep their fields out of JSON: spell them out.
+  if (err instanceof Error || (typeof DOMException !== 'undefined' && err instanceof DOMException)) {
+    const e = err as { name?: unknown; message?: unknown; code?: unknown };
+    const plain: Record<string, unknown> = {};
+    if (e.name !== undefined) plain.name = e.name;
+    if (e.message !== undefined) plain.message = e.message;
+    if (e.code !== undefined) plain.code = e.code;
+    for (const [k, v] of Object.entries(err)) plain[k] ??= v;
+    return safeStringify(plain);
+  }
+  return safeStringify(err);
+}
+
+function safeStringify(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+function hasQuotaCode(err: unknown): boolean {
+  if (!isRecord(err)) return false;
+  const code = (err as { code?: unknown }).code;
+  return code === 10 || code === '10';
+}
+
+/** The file-error pop-up; a file-store error record also goes to the server as a bug report. */
+export function filesystem_fetch_main_error(err?: CustomErrorObj | unknown): void {
+  let details = '';
+  let report: string | null = null;
+  if (isFileStoreError(err)) {
+    details = escapeHtml(err.custom_errormsg);
+    if (isRecord(err.err)) details += ` ${escapeHtml(errorJson(err.err))}`;
+    if (hasQuotaCode(err.err)) details += '<br><br>Es ist nicht genügend Speicherplatz verfügbar.';
+    report = err.custom_errormsg;
+  } else if (err !== undefined && err !== null) {
+    // Not a file-store record (a parse error of a stored file, say): its own text is the detail.
+    const text = err instanceof Error ? `${err.name}: ${err.message}` : errorJson(err);
+    details = escapeHtml(text);
+    report = text;
+  }
+  regularPupUp(
+    errorBox(
+      '<b>Ein Fehler ist aufgetreten.</b><br><br>' +
+        'Versuche die Aktion erneut durchzuführen oder starte die App neu. Sollte das Problem weiterhin bestehen, kontaktiere uns bitte über das Kontaktformular.<br><br>' +
+        `Details zum Fehler:<br><br>${details}`,
+    ),
+    'error',
+  );
+  if (report !== null) bugReport(report);
+}
+
+/** Posts a bug report with the whole log book; the reply is not read. */
+export function bugReport(msg: string): void {
+  MainLogger('core', 'Sending bug report');
+  void ajax({
+    url: `${mainURL}?action=bugReport`,
+    type: 'POST',
+    data: { msg, debugerlog: debuggerLogBook },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sounds
+
+/** Hands a sound to the device's audio service; a page audio element is paused first. */
+export function playASound(name: string): void {
+  const box = document.getElementById('audioutputbox') as HTMLAudioElement | null;
+  box?.pause?.();
+  platform().audio?.play(name);
+}

@@ -1,5 +1,7 @@
 import type { ActionGroup } from '../actions';
 import { mapActions } from './map';
+import { coreActions } from './core';
+import { accountActions } from './account';
 
 /** One module per group of actions; each later feature adds its group here. */
-export const actionGroups: ActionGroup[] = [mapActions];
+export const actionGroups: ActionGroup[] = [mapActions, coreActions, accountActions];

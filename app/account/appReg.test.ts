@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appReg, appRegTmpOfflineState, resetAppReg, type LoginState } from './appReg';
+import { resetAppRegOptions, setAppRegOptions, getUrl } from './config';
+import { runKv } from '../frame/kv';
+import { mainURLShort } from '../frame/settings';
+import packagedConfig from './appRegConfig.json';
+
+const PAGES: Record<string, string> = {
+  'fragments/appReg_guest.html': '<div class="appRegForm" kind="login">Anmelden</div>',
+  'fragments/appReg_user.html': '<div class="appRegForm" kind="default">Abmelden</div>',
+  'fragments/appReg_offline.html': '<div class="offline">Keine Internetverbindung</div>',
+};
+
+let status: { status?: number; body: string } | 'network' = { body: '{}' };
+const urls: string[] = [];
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<div class="leftbar"><div class="user"><div class="in"><div id="appRegLoginForm"></div></div></div></div>';
+  resetAppReg();
+  setAppRegOptions(packagedConfig);
+  urls.length = 0;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string) => {
+      urls.push(url);
+      if (url in PAGES) return Promise.resolve(new Response(PAGES[url]));
+      if (status === 'network') return Promise.reject(new TypeError('offline'));
+      return Promise.resolve(new Response(status.body, { status: status.status ?? 200 }));
+    }),
+  );
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  resetAppRegOptions();
+});
+
+async function loginState(): Promise<LoginState> {
+  const state = await new Promise<LoginState>((resolve) => appReg().getLoginForm(resolve));
+  await vi.waitFor(() => expect(document.querySelector('#appRegLoginForm')!.innerHTML).not.toBe(''));
+  return state;
+}
+
+describe('settings', () => {
+  it('takes the site base for the packaged relative server entry', () => {
+    expect(getUrl()).toBe(mainURLShort);
+    expect(appReg().getRdrUrl()).toBe(`${mainURLShort}backToApp`);
+    setAppRegOptions({ serverURL: { prod: 'https://konto.example.org', local: 'x' } });
+    expect(getUrl()).toBe('https://konto.example.org/');
+  });
+});
+
+describe('the status request', () => {
+  it.each([
+    ['a guest', { body: '{"isuser":false}' }, { loggedIn: false }, '0', 'Anmelden'],
+    ['a reply without isuser', { body: '{}' }, { loggedIn: false }, '0', 'Anmelden'],
+    [
+      'a logged-in user (1)',
+      { body: '{"isuser":1,"social_media_account":true}' },
+      { loggedIn: true },
+      '1',
+      'Abmelden',
+    ],
+    ['no connection', 'network' as const, { offline: true }, '0', 'Keine Internetverbindung'],
+    ['an HTTP error', { status: 500, body: 'x' }, { offline: true }, '0', 'Keine Internetverbindung'],
+    ['a reply that is no JSON', { body: '<b>Fatal</b>' }, { offline: true }, '0', 'Keine Internetverbindung'],
+  ])('with %s', async (_n, reply, state, stored, form) => {
+    status = reply;
+    expect(await loginState()).toEqual(state);
+    expect(runKv.get('isloggedin')).toBe(stored);
+    expect(document.querySelector('#appRegLoginForm')!.textContent).toContain(form);
+    expect(appRegTmpOfflineState).toBe('offline' in state);
+    expect(urls[0]).toBe(`${mainURLShort}app_server_usermanagement.php?action=checkstatus`);
+  });
+
+  it('records an account made through a social sign-in', async () => {
+    status = { body: '{"isuser":true,"social_media_account":true}' };
+    await loginState();
+    expect(runKv.get('social_media_account')).toBe('1');
+  });
+});

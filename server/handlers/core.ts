@@ -1,0 +1,146 @@
+import type { ActionContext, ActionGroup } from '../actions';
+import { ActionError, text } from '../actions';
+import type { DB } from '../db';
+import { nowSeconds } from '../db';
+import { distanceKm } from '../seed/geometry';
+import { mapDataUpdateTime, parseSubids } from './map';
+
+/** Stories within this distance of the sent position are reported. */
+export const STATUS_RADIUS_KM = 50;
+const MAX_MSG = 10_000;
+const MAX_LOG = 200_000;
+
+/** A position from the form fields, or null when none (or no valid one) was sent. */
+function position(fields: Record<string, unknown>): { lat: number; lng: number } | null {
+  const lat = Number(text(fields.lat));
+  const lng = Number(text(fields.lng));
+  if (text(fields.lat) === undefined || text(fields.lng) === undefined) return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    return null;
+  return { lat, lng };
+}
+
+/** Owner id → ids of that owner's current status pictures, for the shops and lakes near `pos`. */
+export function statusNear(
+  db: DB,
+  pos: { lat: number; lng: number },
+  now = nowSeconds(),
+): Record<string, number[]> {
+  // A box around the position first, then the exact distance.
+  const dLat = STATUS_RADIUS_KM / 111;
+  const dLng = STATUS_RADIUS_KM / (111 * Math.max(0.1, Math.cos((pos.lat * Math.PI) / 180)));
+  const rows = db
+    .prepare(
+      `SELECT s.id, s.owner_id, m.lat, m.lng
+         FROM status_pictures s JOIN markets m ON m.owner_id = s.owner_id
+        WHERE (s.expires_at IS NULL OR s.expires_at > ?)
+          AND m.lat BETWEEN ? AND ? AND m.lng BETWEEN ? AND ?
+        ORDER BY s.owner_id, s.created_at, s.id`,
+    )
+    .all(now, pos.lat - dLat, pos.lat + dLat, pos.lng - dLng, pos.lng + dLng) as {
+    id: number;
+    owner_id: string;
+    lat: number;
+    lng: number;
+  }[];
+  const out: Record<string, number[]> = {};
+  for (const r of rows) {
+    if (distanceKm(pos, { lat: r.lat, lng: r.lng }) > STATUS_RADIUS_KM) continue;
+    (out[r.owner_id] ??= []).push(r.id);
+  }
+  return out;
+}
+
+interface AppNews {
+  show: boolean;
+  html: string;
+  img: string | false;
+}
+
+/**
+ * The news slide: the newest current news item that this device session was not shown yet. A check
+ * that sends a position comes from a resume, whose result shows no dialog, so it leaves the news
+ * for the next start.
+ */
+function appNews(ctx: ActionContext, withPosition: boolean, now: number): AppNews {
+  const row = ctx.db
+    .prepare(
+      `SELECT n.id, n.html, n.img FROM news n
+        WHERE n.starts_at <= ? AND (n.ends_at IS NULL OR n.ends_at > ?)
+          AND NOT EXISTS (SELECT 1 FROM news_shown s WHERE s.news_id = n.id AND s.session_id = ?)
+        ORDER BY n.starts_at DESC, n.id DESC LIMIT 1`,
+    )
+    .get(now, now, ctx.session.id) as { id: number; html: string; img: string | null } | undefined;
+  if (!row || withPosition) return { show: false, html: '', img: false };
+  ctx.db
+    .prepare('INSERT OR IGNORE INTO news_shown (news_id, session_id, shown_at) VALUES (?, ?, ?)')
+    .run(row.id, ctx.session.id, now);
+  const img = row.img
+    ? /^https?:\/\//i.test(row.img)
+      ? row.img
+      : `${ctx.origin}/${row.img.replace(/^\/+/, '')}`
+    : false;
+  return { show: true, html: row.html, img };
+}
+
+function getCoreInformations(ctx: ActionContext): Record<string, unknown> {
+  const { db } = ctx;
+  const now = nowSeconds();
+  const subids = parseSubids(ctx.fields.subids);
+  let subs = 0;
+  let subTime = 0;
+  if (subids.length > 0) {
+    const marks = subids.map(() => '?').join(',');
+    const row = db
+      .prepare(
+        `SELECT COUNT(*) AS n, COALESCE(MAX(updated_at), 0) AS t FROM owners
+          WHERE kind IN ('verein', 'verband') AND id IN (${marks})`,
+      )
+      .get(...subids) as { n: number; t: number };
+    subs = row.n;
+    subTime = row.t;
+  }
+  const all = db
+    .prepare(`SELECT COALESCE(MAX(updated_at), 0) AS t FROM owners WHERE kind IN ('verein', 'verband')`)
+    .get() as { t: number };
+  const pos = position(ctx.fields);
+  const reply: Record<string, unknown> = {
+    content_update_time: mapDataUpdateTime(db, ctx.origin),
+    subs_vereine: subs,
+    sub_vereins_update_time: subTime,
+    sub_vereins_update_time_all: all.t,
+  };
+  if (pos) reply.newStatus = statusNear(db, pos, now);
+  reply.appNews = appNews(ctx, pos !== null, now);
+  return reply;
+}
+
+function hasNewStatus(ctx: ActionContext): Record<string, unknown> {
+  const pos = position(ctx.fields);
+  if (!pos) throw new ActionError('Fehlende oder ungültige Position');
+  return { newStatus: statusNear(ctx.db, pos) };
+}
+
+function bugReport(ctx: ActionContext): Record<string, unknown> {
+  const msg = (text(ctx.fields.msg) ?? '').slice(0, MAX_MSG);
+  const log = (text(ctx.fields.debugerlog) ?? '').slice(0, MAX_LOG);
+  ctx.db
+    .prepare(
+      `INSERT INTO bug_reports (session_id, account_id, msg, debugerlog, request_version, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      ctx.session.id,
+      ctx.session.accountId,
+      msg,
+      log,
+      text(ctx.fields.mobile_req_v) ?? null,
+      nowSeconds(),
+    );
+  return { success: true };
+}
+
+export const coreActions: ActionGroup = {
+  endpoint: 'app',
+  actions: { getCoreInformations, bugReport, hasNewStatus },
+};

@@ -1,13 +1,51 @@
-// CONTRACT SKELETON — the map's owner replaces the bodies; the exports stay.
-import type { GeoJSON, Layer, Map as LeafletMap, Marker } from 'leaflet';
-import type { MapDocument } from './mapdata';
+/**
+ * The home map `mymap` and its waters layer `geojsonmain`: every water shape and every shop and
+ * put-and-take lake of the map data, one layer each, indexed by owner and water in `featureByID`.
+ */
+import L, { type GeoJSON, type Layer, type Marker } from 'leaflet';
+import type { Feature, Geometry } from 'geojson';
+import { MainLogger } from '../frame/logger';
+import { qsa } from '../frame/dom';
+import { kv } from '../frame/kv';
+import { CoordinatedLoaded } from '../frame/position';
+import { getDistanceFromLatLonInKm } from '../frame/common';
+import { startCenter } from '../frame/settings';
+import { mapBaseLayerFunctions } from './baseLayers';
+import { Promise_getGeoJSON, type MapDocument, type MapFeature } from './mapdata';
+import {
+  getZoomChange,
+  getstylecore,
+  ICON_FOLDER,
+  isUsersClub,
+  marketLeafletIcon,
+  refreshStyle,
+  seenStatusList,
+} from './styles';
+import {
+  featureByID,
+  geojsonmain,
+  mymap,
+  setCurrentMarkertStatus,
+  setMymap,
+  setSystemGeneratedEntries,
+  setSystemGeneratedEntriesVisible,
+  setWaters,
+  systemGeneratedEntries,
+} from './state';
+import { isWaterLayer, waterCanvas, waterLayerOf, type WaterCanvasT } from './waterRenderer';
 
-export let mymap: LeafletMap | undefined;
-export let geojsonmain: GeoJSON | undefined;
-/** owner id → water id (or "market") → layer. */
-export let featureByID: Record<string, Record<string, Layer>> = {};
-export let json_chache: MapDocument | undefined;
-export let systemGeneratedEntries: Marker[] = [];
+export {
+  mymap,
+  geojsonmain,
+  featureByID,
+  json_chache,
+  systemGeneratedEntries,
+  systemGeneratedEntriesVisible,
+  mapSettingsHideSysGen,
+  currentMarkertStatus,
+  layer_groups,
+  tmp_markes,
+} from './state';
 
 export interface VereinRef {
   ownerid: string;
@@ -22,21 +60,222 @@ export interface MainMap {
   getMap(changed_geojson: boolean): Promise<void>;
 }
 
+/** The 30 rule icons that may be drawn; "hidden.svg" is not among them. */
+export const valid_marker_icons = [
+  'anfuetern.svg',
+  'nachtangeln_gruen.svg',
+  'nachtangeln.svg',
+  'nicht_betreten.svg',
+  'nsg.svg',
+  'routenlimit.svg',
+  'schonzeiten_gruen.svg',
+  'schonzeiten.svg',
+  'sonderbestimmung.svg',
+  'unknown.svg',
+  'verbot_alle_boote.svg',
+  'verbot_fremde_boote.svg',
+  'verbot_gk.svg',
+  'verbot_gk_gruen.svg',
+  'verbot_komplett.svg',
+  'verbot_temporaer.svg',
+  'verbot_ufer.svg',
+  'behindert.svg',
+  'grillen.svg',
+  'zelten.svg',
+  'parkverbot.svg',
+  'parken.svg',
+  'slipeinlage.svg',
+  'ankern.svg',
+  'belly_forbidden.svg',
+  'belly_allowed.svg',
+  'watt_forbidden.svg',
+  'watt_allowed.svg',
+  'leichzone.svg',
+  'befahrverbot.svg',
+];
+
+/** A 20 × 20 map icon anchored at its centre, from the icon folder ("spots/..." included). */
+export function makeIcon(file: string): L.Icon {
+  return L.icon({ iconUrl: `${ICON_FOLDER}${file}`, iconSize: [20, 20], iconAnchor: [10, 10] });
+}
+
+// The renderer of the waters; taps on a phone get a few pixels of slack around lines.
+let renderer: (L.Canvas & WaterCanvasT) | undefined;
+let zoomEndBound = false;
+/** Bumped by every drawing, so that an older drawing still building gives way to a newer one. */
+let drawing = 0;
+
+const yieldToMain = (): Promise<void> =>
+  new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve();
+    ch.port2.postMessage(null);
+  });
+
+/** Building slices are kept short, so that the page stays responsive while a large map loads. */
+const SLICE_MS = 40;
+
+function isMarketFeature(f: Feature): boolean {
+  return f.geometry?.type === 'Point' && String((f.properties as { id?: unknown } | null)?.id) === 'market';
+}
+
+function onFeatureTap(layer: Layer): void {
+  if (document.body.classList.contains('show_crosshair')) return;
+  MainLogger('geojson', 'Click on feature');
+  mainMap().zoomToFeatureAction(layer);
+}
+
+function indexLayer(index: Record<string, Record<string, Layer>>, layer: Layer, f: MapFeature): void {
+  const owner = String(f.properties?.ownerid ?? '');
+  const id = String(f.properties?.id ?? '');
+  (index[owner] ??= {})[id] = layer;
+}
+
+function marketMarker(f: MapFeature, latlng: L.LatLng, generated: Marker[]): Marker {
+  const marker = L.marker(latlng, { icon: marketLeafletIcon(seenStatusList(), f.properties) });
+  if (Number(f.properties?.sysgen) === 1) {
+    marker.setOpacity(0.5);
+    generated.push(marker);
+  }
+  return marker;
+}
+
+/** Keeps only the generated entries within 50 km (rounded) of the first fix; the rest leave the map. */
+export function cutSystemGeneratedEntries(pos: { lat: number; lng: number }): void {
+  const kept: Marker[] = [];
+  for (const marker of systemGeneratedEntries) {
+    const { lat, lng } = marker.getLatLng();
+    if (Math.round(getDistanceFromLatLonInKm(pos.lat, pos.lng, lat, lng)) > 50) marker.remove();
+    else kept.push(marker);
+  }
+  setSystemGeneratedEntries(kept);
+}
+
+function membershipKey(): string {
+  return `${kv.get('subids') ?? ''}|${kv.get('subids_gastkarten') ?? ''}`;
+}
+
+/** Draws the map data as the waters layer, replacing an earlier drawing. */
+export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
+  MainLogger('geojson', 'Draw GeoJSON Data onto Map');
+  const map = mymap;
+  if (!map || !renderer) return Promise.reject('Die Karte wurde noch nicht initialisiert...');
+  const r = renderer;
+  const mine = ++drawing;
+  setCurrentMarkertStatus(false);
+  if (geojsonmain) map.removeLayer(geojsonmain);
+  const index: Record<string, Record<string, Layer>> = {};
+  const generated: Marker[] = [];
+  const group: GeoJSON = L.geoJSON(undefined, {
+    style: (f) => getstylecore(f as MapFeature) ?? {},
+    pointToLayer: (f, latlng) => marketMarker(f as MapFeature, latlng, generated),
+  });
+  setWaters(group, index, doc);
+  setSystemGeneratedEntries(generated);
+  setSystemGeneratedEntriesVisible(false);
+  const members = membershipKey();
+
+  const features = Array.isArray(doc?.features) ? doc.features : [];
+  r.suspend();
+  group.addTo(map);
+  return (async () => {
+    let sliceStart = performance.now();
+    for (let i = 0; i < features.length; i++) {
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await yieldToMain();
+        if (mine !== drawing) return; // a newer drawing took over
+        sliceStart = performance.now();
+      }
+      const f = features[i] as MapFeature | undefined;
+      const g = f?.geometry as Geometry | null | undefined;
+      if (!f || !g) continue;
+      // Rule markers of a water are drawn only while it is opened, not in this layer.
+      if ((g.type === 'Point' || g.type === 'MultiPoint') && !isMarketFeature(f)) continue;
+      const layer: Layer | null =
+        g.type === 'Point' || g.type === 'MultiPoint'
+          ? L.GeoJSON.geometryToLayer(f, group.options)
+          : waterLayerOf(g, { renderer: r });
+      if (!layer) continue;
+      (layer as Layer & { feature: MapFeature }).feature = f;
+      // As the GeoJSON layer does it: the defaults kept for resetStyle, then the style hook.
+      (layer as Layer & { defaultOptions?: object }).defaultOptions = (layer as L.Path).options;
+      group.resetStyle(layer);
+      layer.on('click', () => onFeatureTap(layer));
+      indexLayer(index, layer, f);
+      group.addLayer(layer);
+    }
+    // The generated entries come back under their visibility rule.
+    for (const marker of generated) marker.remove();
+    setSystemGeneratedEntriesVisible(false);
+    if (CoordinatedLoaded !== false) cutSystemGeneratedEntries(CoordinatedLoaded);
+    // The user's waters above the other clubs'.
+    group.eachLayer((l) => {
+      if (isWaterLayer(l) && isUsersClub((l as Layer & { feature: MapFeature }).feature.properties?.ownerid))
+        l.bringToFront();
+    });
+    r.resume();
+    // A club chosen while the layer was being built: restyle with the new selection.
+    if (membershipKey() !== members) refreshStyle();
+    if (!zoomEndBound) {
+      zoomEndBound = true;
+      map.on('zoomend', () => getZoomChange());
+    }
+    MainLogger('geojson', 'GeoJSON has been added');
+    performance.mark('ruvanta:waters-drawn');
+  })();
+}
+
+/**
+ * Not yet built: selecting a water, a club's waters, the details sheet and leaving it come with the
+ * selection and details of the map (they keep their state in `layer_groups` and `tmp_markes`).
+ */
 export function mainMap(): MainMap {
+  let moveTimer: ReturnType<typeof setTimeout> | undefined;
   return {
-    zoomToFeatureAction() {},
-    zoomToVereinsGewaesser() {},
-    loadDetailsOnMap() {},
+    // Not yet built: selection of a water (highlight, sheet, fit).
+    zoomToFeatureAction(_layer: Layer, _flag?: unknown) {},
+    // Not yet built: a club's waters in the club view.
+    zoomToVereinsGewaesser(_ref: VereinRef) {},
+    // Not yet built: the water details.
+    loadDetailsOnMap(_gewaesserid: string, _ownerid: string) {},
+    // Not yet built: leaving the details.
     hideLocationDetails: () => false,
-    getMap: () => Promise.resolve(),
+
+    async getMap(changed_geojson: boolean) {
+      const el = document.getElementById('map');
+      if (!el) throw new Error('map container missing');
+      renderer = waterCanvas({ padding: 0.1, tolerance: L.Browser.mobile || L.Browser.touch ? 6 : 2 });
+      const map = L.map(el, {
+        attributionControl: false,
+        zoomControl: false,
+        renderer,
+        preferCanvas: true,
+      });
+      map.setView([startCenter.lat, startCenter.lng], 10);
+      setMymap(map);
+      mapBaseLayerFunctions().load();
+
+      // The map buttons lose their labels while the map moves and get them back 5 s after.
+      map.on('movestart', () => {
+        qsa('.homeButtons').forEach((ul) => ul.classList.remove('showExplanation'));
+        clearTimeout(moveTimer);
+        moveTimer = setTimeout(() => {
+          qsa('.homeButtons').forEach((ul) => ul.classList.add('showExplanation'));
+        }, 5000);
+      });
+
+      const doc = await Promise_getGeoJSON(changed_geojson);
+      if (doc !== false) await Promise_printGeoJSON(doc);
+      getZoomChange();
+    },
   };
 }
 
-export function Promise_printGeoJSON(_doc: MapDocument): Promise<void> {
-  return Promise.resolve();
+/** The map and its waters as drawn now, for the browser tests and the benchmark to look at. */
+export function mapProbe(): {
+  map: L.Map | undefined;
+  waters: GeoJSON | undefined;
+  byId: typeof featureByID;
+} {
+  return { map: mymap, waters: geojsonmain, byId: featureByID };
 }
-
-/** Drops the system-generated entries farther than 50 km (rounded) from the first fix, off the map too. */
-export function cutSystemGeneratedEntries(_pos: { lat: number; lng: number }): void {}
-
-void ((mymap = undefined), (geojsonmain = undefined), (featureByID = {}), (json_chache = undefined), (systemGeneratedEntries = []));

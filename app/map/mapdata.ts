@@ -1,5 +1,18 @@
-// CONTRACT SKELETON — the map data's owner replaces the bodies; the exports stay.
+/**
+ * The map data: one GeoJSON FeatureCollection from the app server, kept as it came in the file
+ * "geoJSON.txt" for use without a connection.
+ */
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
+import { kv } from '../frame/kv';
+import { MainLogger } from '../frame/logger';
+import { ajax } from '../frame/request';
+import { mainURL } from '../frame/settings';
+import { getTimeStamp } from '../frame/common';
+import { readFilePlain, replaceFile, type CustomErrorObj, type FileHandle } from '../frame/filestore';
+import { fetchInvalidJson, filesystem_fetch_main_error } from '../frame/service';
+import { regularPupUp } from '../frame/popups';
+import { qs } from '../frame/dom';
+import type { OpeningHours } from './hours';
 
 export interface MapFeatureProperties {
   id: string | number;
@@ -9,7 +22,7 @@ export interface MapFeatureProperties {
   name?: string;
   icon?: 'laeden' | 'seen';
   sysgen?: number | string;
-  opening_hours?: { periods: unknown[]; weekday_text?: string[] } | null;
+  opening_hours?: OpeningHours | null;
   img?: string;
   logobgcolor?: string;
   imgformat?: string;
@@ -18,7 +31,123 @@ export interface MapFeatureProperties {
 export type MapFeature = Feature<Geometry, MapFeatureProperties>;
 export type MapDocument = FeatureCollection<Geometry, MapFeatureProperties>;
 
-/** Downloads and stores the map data, or reads the stored copy; false when there is none. Always settles. */
-export function Promise_getGeoJSON(_fetchFromServer: boolean): Promise<MapDocument | false> {
-  return Promise.resolve(false);
+export const GEOJSON_FILE = 'geoJSON.txt';
+
+const MISSING_DATA =
+  '<h1>Fehlende Kartendaten</h1>Es wurden noch keine Kartendaten geladen oder deine Kartendaten sind fehlerhaft. Dies kann zwei Ursachen haben. Entweder du benutzt die App im offline Modus und die App hatte vorher noch keine Gelegenheit Kartendaten herunterzuladen. In diesem Fall  gehe bitte ins Internet, um die App auch offline nutzen zu können. Oder deine Kartendaten sind fehlerhaft. In diesem Fall lade bitte neue Kartendaten in deinen Einstellungen herunter.';
+
+/** The log keeps only the start of a long reply: a whole map document would swamp it. */
+const LOGGED_REPLY = 2000;
+
+function panel(show: boolean): void {
+  qs('.updateMapData')?.classList.toggle('show', show);
+}
+
+/** A parsed map document, or null when the text is not one. */
+function parseDocument(text: string): MapDocument | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' ? (v as MapDocument) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads the stored document: the file's bytes, decoded once and parsed once. */
+function readStored(quiet: boolean): Promise<MapDocument | false> {
+  return new Promise((resolve) => {
+    const missing = () => {
+      if (!quiet) regularPupUp(MISSING_DATA, 'error');
+      resolve(false);
+    };
+    readFilePlain(
+      GEOJSON_FILE,
+      (handle: FileHandle) => {
+        handle
+          .file()
+          .then((blob) => blob.arrayBuffer())
+          .then((bytes) => {
+            const doc = parseDocument(new TextDecoder('utf-8').decode(bytes));
+            if (doc) resolve(doc);
+            else missing();
+          })
+          .catch(missing);
+      },
+      missing,
+    );
+  });
+}
+
+/** Downloads the map data, stores it and resolves with it; never leaves the start hanging. */
+function download(): Promise<MapDocument | false> {
+  MainLogger('core', 'Get GeoJSON from Server ...');
+  const subids = kv.get('subids');
+  panel(true);
+  const url = `${mainURL}?action=get_json&subids=${encodeURIComponent(subids ?? 'null')}`;
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (v: MapDocument | false) => {
+      if (settled) return;
+      settled = true;
+      panel(false);
+      resolve(v);
+    };
+    // What the caller draws when nothing new came: the stored copy, or nothing.
+    const fallBack = () => {
+      void readStored(true).then(settle);
+    };
+    void ajax<string>({
+      url,
+      type: 'GET',
+      dataType: 'text',
+      ignor_lost_conection_error: true,
+      lost_conection_error_callback: () => {
+        if (kv.get('updatetime_geojson') === null) plainAlert('ERROR');
+        fallBack();
+      },
+    }).then((text) => {
+      const doc = typeof text === 'string' ? parseDocument(text) : null;
+      if (!doc) {
+        const shown = String(text);
+        MainLogger(
+          'core',
+          `Result from server is not a valid JSON String. Recieved: ${shown.length > LOGGED_REPLY ? `${shown.slice(0, LOGGED_REPLY)}…` : shown}`,
+        );
+        fetchInvalidJson(url);
+        fallBack();
+        return;
+      }
+      MainLogger('geojson', 'Store new GeoJSON Data');
+      // Written beside the old copy and moved over it: a failed write keeps the old file.
+      replaceFile(GEOJSON_FILE, new Blob([text], { type: 'text/plain' })).then(
+        () => {
+          MainLogger('geojson', 'Store new GeoJSON Data stored');
+          kv.set('updatetime_geojson', getTimeStamp());
+          settle(doc);
+        },
+        (err: CustomErrorObj) => {
+          // The old time stays, so the next update check fetches again; the new data is drawn.
+          filesystem_fetch_main_error(err);
+          settle(doc);
+        },
+      );
+    });
+  });
+}
+
+function plainAlert(msg: string): void {
+  try {
+    window.alert(msg);
+  } catch {
+    MainLogger('core', msg);
+  }
+}
+
+/**
+ * With `fetchFromServer` true: downloads, stores and resolves with the map data; after a failed
+ * download with the stored copy, or false. Otherwise resolves with the stored copy, or false with
+ * the pop-up "Fehlende Kartendaten" when there is none. Always settles.
+ */
+export function Promise_getGeoJSON(fetchFromServer: boolean): Promise<MapDocument | false> {
+  return fetchFromServer === true ? download() : readStored(false);
 }

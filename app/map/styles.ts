@@ -1,7 +1,353 @@
-// CONTRACT SKELETON — the rule styles' owner replaces the bodies; the exports stay.
-import type { Layer } from 'leaflet';
+/**
+ * Rule colours of the water shapes, rule icons and market icons, restyling, and the visibility of
+ * the entries that the server generated itself.
+ */
+import L, { type Layer, type Marker, type Path, type PathOptions } from 'leaflet';
+import type { Geometry } from 'geojson';
+import { kv } from '../frame/kv';
+import { MainLogger } from '../frame/logger';
+import { dayBounds, getCurrentTime } from '../frame/common';
+import { CoordinatedLoaded } from '../frame/position';
+import { ruvanta_news_tmp_status_ids } from '../clubs/status';
+import { analizeOpeningHours } from './hours';
+import { isFlag, periodInForce, readGConfig, type GConfig } from './rules';
+import type { MapFeature, MapFeatureProperties } from './mapdata';
+import {
+  currentMarkertStatus,
+  geojsonmain,
+  layer_groups,
+  mapSettingsHideSysGen,
+  mymap,
+  setCurrentMarkertStatus,
+  setSystemGeneratedEntriesVisible,
+  systemGeneratedEntries,
+  systemGeneratedEntriesVisible,
+} from './state';
 
-export function refreshStyle(): void {}
-export function refreshStyleMarkets(_label: string, _layer: Layer | false): void {}
-export function refreshSystemGeneratedEntries(): void {}
-export function getZoomChange(): void {}
+export type StyleState = 'red' | 'green' | 'normal' | 'no_member' | 'no_member_hidden';
+export type StyleKind = 'LineString' | 'other';
+
+/** The packaged folder of the map's icons. */
+export const ICON_FOLDER = 'img/ruvanta_icons/';
+
+const RED = '#e82f36';
+const BLUE = '#36a8df';
+const GREY = '#225b7a';
+
+type StyleTable = Record<StyleKind, Record<'normal' | 'highlight', Record<StyleState, PathOptions>>>;
+
+const line = (color: string, weight: number, opacity: number): PathOptions => ({
+  color,
+  fillColor: color,
+  weight,
+  opacity,
+});
+const lineHidden = (color: string): PathOptions => ({ color, fillColor: color, opacity: 0 });
+const area = (color: string, weight: number, opacity: number, fillOpacity: number): PathOptions => ({
+  color,
+  fillColor: color,
+  weight,
+  opacity,
+  fillOpacity,
+});
+
+const STYLE_TABLE: StyleTable = {
+  LineString: {
+    normal: {
+      red: line(RED, 4, 1),
+      green: line(BLUE, 4, 1),
+      normal: line(BLUE, 4, 1),
+      no_member: line(GREY, 4, 1),
+      no_member_hidden: line(GREY, 4, 0),
+    },
+    highlight: {
+      red: lineHidden(RED),
+      green: lineHidden(BLUE),
+      normal: lineHidden(BLUE),
+      no_member: lineHidden(GREY),
+      no_member_hidden: lineHidden(GREY),
+    },
+  },
+  other: {
+    normal: {
+      red: area(RED, 0, 0, 0.7),
+      green: area(BLUE, 0, 0, 0.7),
+      normal: area(BLUE, 4, 1, 0.7),
+      no_member: area(GREY, 4, 1, 0.7),
+      no_member_hidden: area(GREY, 4, 0, 0),
+    },
+    highlight: {
+      red: { fillColor: RED, fillOpacity: 0 },
+      green: { fillColor: BLUE, fillOpacity: 0 },
+      normal: { color: BLUE, fillColor: BLUE, opacity: 0, fillOpacity: 0 },
+      no_member: { color: GREY, fillColor: GREY, opacity: 0, fillOpacity: 0 },
+      no_member_hidden: { color: GREY, fillColor: GREY, opacity: 0, fillOpacity: 0 },
+    },
+  },
+};
+
+/** The style table: "normal" and "highlight" sets for lines and for areas. Read-only. */
+export function style_config(): StyleTable {
+  return STYLE_TABLE;
+}
+
+/** Lines take the line styles; a MultiLineString is a line too, not an area without a fill. */
+export function styleKind(geometry: Geometry | null | undefined): StyleKind {
+  return geometry?.type === 'LineString' || geometry?.type === 'MultiLineString' ? 'LineString' : 'other';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Membership, read through the two lists as `checkSubscription` does, parsed once per change.
+
+interface Membership {
+  subs: Set<string>;
+  gk: Set<string>;
+}
+let memo: { subids: string; gk: string; m: Membership } | null = null;
+
+function membership(): Membership {
+  const subids = kv.get('subids') ?? '';
+  const gk = kv.get('subids_gastkarten') ?? '';
+  if (!memo || memo.subids !== subids || memo.gk !== gk) {
+    const set = (t: string) => new Set(t.split(',').filter((s) => s !== ''));
+    memo = { subids, gk, m: { subs: set(subids), gk: set(gk) } };
+  }
+  return memo.m;
+}
+
+/** Whether the owner is one of the user's clubs (member or guest card). */
+export function isUsersClub(ownerid: unknown): boolean {
+  return membership().subs.has(String(ownerid ?? ''));
+}
+
+const COUNTED = [
+  'betreten_verboten',
+  'leichzone',
+  'angelverbot',
+  'nachtangel_verbot',
+  'schonzeiten_von',
+  'schonzeiten_bis',
+  'sperrung_von',
+  'sperrung_bis',
+  'interactive_feature',
+] as const;
+
+function hasCountedRule(g: GConfig): boolean {
+  for (const k of COUNTED) if (k in g) return true;
+  return false;
+}
+
+/** Whether a rule in force forbids fishing on a shape of one of the user's clubs now. */
+function banInForce(g: GConfig, guestCard: boolean, now: number): boolean {
+  if (isFlag(g.betreten_verboten) || isFlag(g.leichzone)) return true;
+  if (g.angelverbot === 'komplett' || g.angelverbot === 'uferverbot') return true;
+  if (g.angelverbot === 'gastkarten' && guestCard) return true;
+  if (isFlag(g.nachtangel_verbot)) {
+    const { sunrise, sunset } = dayBounds(now);
+    if (now < sunrise || now > sunset) return true;
+  }
+  if (
+    'schonzeiten_von' in g &&
+    'schonzeiten_bis' in g &&
+    periodInForce(g.schonzeiten_von, g.schonzeiten_bis, now)
+  )
+    return true;
+  if ('sperrung_von' in g && 'sperrung_bis' in g && periodInForce(g.sperrung_von, g.sperrung_bis, now))
+    return true;
+  return false;
+}
+
+/** The style state of a feature for the user's club selection at this moment. */
+export function style_generate(props: MapFeatureProperties | null | undefined): StyleState {
+  const owner = String(props?.ownerid ?? '');
+  const m = membership();
+  const g = readGConfig(props?.g_config);
+  const counted = hasCountedRule(g);
+  if (m.subs.has(owner)) {
+    if (!counted) return 'normal';
+    return banInForce(g, m.gk.has(owner), getCurrentTime()) ? 'red' : 'green';
+  }
+  return counted && isFlag(g.interactive_feature) ? 'no_member_hidden' : 'no_member';
+}
+
+/** The "normal" style of a feature's shape; none for a point. */
+export function getstylecore(feature: MapFeature | undefined): PathOptions | undefined {
+  const geometry = feature?.geometry;
+  if (!geometry || geometry.type === 'Point') return undefined;
+  return STYLE_TABLE[styleKind(geometry)].normal[style_generate(feature.properties)];
+}
+
+/** Marker opacities of rule markers by this key. */
+export const POINT_OPACITY = {
+  normal: { member: 1, no_member: 0 },
+  highlight: { member: 0, no_member: 0 },
+} as const;
+
+export function style_generate_point(props: MapFeatureProperties | null | undefined): 'member' | 'no_member' {
+  return isUsersClub(props?.ownerid) ? 'member' : 'no_member';
+}
+
+/** The icon file of a rule marker ("hidden.svg" when it is not to be drawn now). */
+export function style_generate_icon(props: MapFeatureProperties | null | undefined): string {
+  const g = readGConfig(props?.g_config);
+  const icon = g.g_config_icon;
+  if (icon === undefined || icon === null || icon === '') return 'unknown.svg';
+  const name = String(icon);
+  const now = getCurrentTime();
+  let suffix = '';
+  let hidden = false;
+  if (name === 'verbot_gk') {
+    const owner = String(props?.ownerid ?? '');
+    const m = membership();
+    if (m.subs.has(owner) && !m.gk.has(owner)) suffix = '_gruen';
+  } else if (name === 'nachtangeln') {
+    const { sunrise, sunset } = dayBounds(now);
+    if (now > sunrise && now < sunset) suffix = '_gruen';
+  } else if (name === 'schonzeiten') {
+    if (
+      'schonzeiten_von' in g &&
+      'schonzeiten_bis' in g &&
+      !periodInForce(g.schonzeiten_von, g.schonzeiten_bis, now)
+    )
+      suffix = '_gruen';
+  } else if (name === 'verbot_temporaer') {
+    if ('sperrung_von' in g && 'sperrung_bis' in g && !periodInForce(g.sperrung_von, g.sperrung_bis, now))
+      hidden = true;
+  }
+  return hidden ? 'hidden.svg' : `${name}${suffix}.svg`;
+}
+
+export interface MarketIcon {
+  file: string;
+  size: [number, number];
+  anchor: [number, number];
+}
+
+function statusIdsOf(ownerid: string): unknown[] | null {
+  const map = ruvanta_news_tmp_status_ids as unknown;
+  if (!map || typeof map !== 'object' || Array.isArray(map)) return null;
+  const ids = (map as Record<string, unknown>)[ownerid];
+  return Array.isArray(ids) ? ids : null;
+}
+
+/** The icon of a shop or put-and-take lake: open or closed, and "hot" with unread stories. */
+export function getMarketIcon(seen: unknown[], props: MapFeatureProperties): MarketIcon {
+  let open = false;
+  if (props.opening_hours) {
+    try {
+      open = analizeOpeningHours(props.opening_hours);
+    } catch {
+      open = false;
+    }
+  }
+  const ids = statusIdsOf(String(props.ownerid));
+  const hot = ids !== null && ids.some((id) => !seen.includes(id));
+  const file = `${props.icon === 'seen' ? 'forellenseen' : 'shop'}_${open ? 'opened' : 'closed'}${hot ? '_hot' : ''}.svg`;
+  return hot ? { file, size: [28, 28], anchor: [14, 14] } : { file, size: [24, 24], anchor: [12, 12] };
+}
+
+/** The seen list of status pictures; a damaged stored text counts as nothing seen. */
+export function seenStatusList(): unknown[] {
+  if (currentMarkertStatus !== false) return currentMarkertStatus;
+  let list: unknown[] = [];
+  const text = kv.get('ruvanta_news_seen');
+  if (text !== null) {
+    try {
+      const v: unknown = JSON.parse(text);
+      if (Array.isArray(v)) list = v;
+    } catch {
+      list = [];
+    }
+  }
+  setCurrentMarkertStatus(list);
+  return list;
+}
+
+/** Forgets the cached seen list, so that the next market icon reads the key again. */
+export function resetMarketStatusCache(): void {
+  setCurrentMarkertStatus(false);
+}
+
+/** The Leaflet icon of a market. */
+export function marketLeafletIcon(seen: unknown[], props: MapFeatureProperties): L.Icon {
+  const { file, size, anchor } = getMarketIcon(seen, props);
+  return L.icon({ iconUrl: `${ICON_FOLDER}${file}`, iconSize: size, iconAnchor: anchor });
+}
+
+export function isMarketLayer(layer: Layer): layer is Marker & { feature: MapFeature } {
+  const f = (layer as { feature?: MapFeature }).feature;
+  return layer instanceof L.Marker && f?.geometry?.type === 'Point' && String(f.properties?.id) === 'market';
+}
+
+/** New icons for every market (false) or one market; only once a status map has an owner. */
+export function refreshStyleMarkets(_label: string, layer: Layer | false): void {
+  const map = ruvanta_news_tmp_status_ids as unknown;
+  if (!map || typeof map !== 'object' || Array.isArray(map) || Object.keys(map).length === 0) return;
+  const seen = seenStatusList();
+  const apply = (l: Layer) => {
+    if (!isMarketLayer(l)) return;
+    // setIcon keeps the marker's opacity (half for generated entries).
+    l.setIcon(marketLeafletIcon(seen, l.feature.properties));
+  };
+  if (layer) apply(layer);
+  else geojsonmain?.eachLayer(apply);
+}
+
+function isShape(layer: Layer): layer is Path & { feature: MapFeature } {
+  return layer instanceof L.Path && !!(layer as { feature?: MapFeature }).feature;
+}
+
+/** The user's clubs' shapes above the others. */
+function bringUsersClubsToFront(): void {
+  const m = membership();
+  geojsonmain?.eachLayer((l) => {
+    if (isShape(l) && m.subs.has(String(l.feature.properties?.ownerid ?? ''))) l.bringToFront();
+  });
+}
+
+/** Restyles every layer for the club selection now stored (after a membership change). */
+export function refreshStyle(): void {
+  if (!geojsonmain) return;
+  MainLogger('geojson', 'refreshStyle');
+  setCurrentMarkertStatus(false);
+  geojsonmain.eachLayer((l) => {
+    if (isShape(l)) {
+      const style = getstylecore(l.feature);
+      if (style) l.setStyle(style);
+    } else {
+      refreshStyleMarkets('refreshStyle', l);
+    }
+  });
+  bringUsersClubsToFront();
+}
+
+/** Gives the last selection's outsiders their normal look back. */
+export function resetLayerStyle(): void {
+  setCurrentMarkertStatus(false);
+  const groups = layer_groups;
+  if (groups && geojsonmain) {
+    for (const l of groups.outsider) {
+      if (isMarketLayer(l)) refreshStyleMarkets('resetLayerStyle', l);
+      else geojsonmain.resetStyle(l);
+    }
+  }
+  bringUsersClubsToFront();
+}
+
+/** Puts the generated entries on the map exactly when the rule says so, and only on a change. */
+export function refreshSystemGeneratedEntries(): void {
+  const map = mymap;
+  if (!map) return;
+  const show = mapSettingsHideSysGen !== 1 && CoordinatedLoaded !== false && map.getZoom() > 10;
+  if (show === systemGeneratedEntriesVisible) return;
+  for (const marker of systemGeneratedEntries) {
+    if (show) marker.addTo(map);
+    else marker.remove();
+  }
+  setSystemGeneratedEntriesVisible(show);
+}
+
+/** Runs at every end of a zoom. */
+export function getZoomChange(): void {
+  refreshSystemGeneratedEntries();
+}

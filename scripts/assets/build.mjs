@@ -10,6 +10,8 @@ import { iconFiles } from './icons.mjs';
 import { pictureFiles } from './pictures.mjs';
 import { encodeGif } from './gif.mjs';
 import { mapPreviews } from './maps.mjs';
+import { uiFiles } from './ui.mjs';
+import { weatherFiles } from './weather.mjs';
 
 const root = resolve(import.meta.dirname, '../..');
 const img = join(root, 'app/assets/img');
@@ -96,7 +98,7 @@ async function contactSheet(page, folders, out) {
 // The previews are drawn from one landscape; their SVG sources are kept beside the target's.
 for (const [name, text] of Object.entries(mapPreviews())) writeFileSync(join(src, name), text);
 
-const files = { ...iconFiles(), ...pictureFiles() };
+const files = { ...iconFiles(), ...pictureFiles(), ...uiFiles(), ...weatherFiles() };
 for (const [rel, content] of Object.entries(files)) write(rel, content);
 
 const browser = await chromium.launch({

@@ -7,6 +7,7 @@ import { installTapRecognizer } from './frame/events';
 import { systemCalls } from './platform/index';
 import { installServiceHandlers } from './frame/service';
 import { app } from './frame/startup';
+import { installTestSeam } from './frame/testSeam';
 import { mapProbe } from './map/mainMap';
 
 // What the platform layer was asked to open, mail or share, for the browser tests to read.
@@ -15,6 +16,7 @@ import { mapProbe } from './map/mainMap';
 // Modules only define their operations when they load; the start-up begins at the platform's ready event.
 installTapRecognizer();
 installServiceHandlers();
+if (import.meta.env.MODE === 'test') installTestSeam();
 
 // Last: the platform's ready and resume events start the app.
 app.initialize();

@@ -47,6 +47,8 @@ test('a first start runs the numbered steps, and a reload is the same session', 
     seen.join(' '),
   ).toBe(true);
   expect((await steps(page)).at(-1)!.shown).toBe(false);
+  // Style transforms keep the old-device notice out of view.
+  await expect(page.locator('.no-csstransition')).not.toBeInViewport();
   const log = await logBook(page);
   const at = [1, 2, 3, 4, 5, 6, 7, 8, 9, 11].map((n) => log.indexOf(`core: Step ${n}: `));
   expect(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1]!))).toBe(true);

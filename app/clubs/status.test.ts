@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import L from 'leaflet';
 
-vi.mock('../map/styles', () => ({ refreshStyleMarkets: vi.fn() }));
+vi.mock('../map/styles', () => ({ refreshStyleMarkets: vi.fn(), resetMarketStatusCache: vi.fn() }));
 
 import {
   Promise_CheckForStatus,

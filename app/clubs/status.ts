@@ -10,7 +10,7 @@ import { qs } from '../frame/dom';
 import { mainURL } from '../frame/settings';
 import { centermarker } from '../frame/position';
 import { geojsonmain } from '../map/mainMap';
-import { refreshStyleMarkets } from '../map/styles';
+import { refreshStyleMarkets, resetMarketStatusCache } from '../map/styles';
 
 /**
  * owner id → ids of that owner's status pictures, as last received; [] before any. Ids are JSON
@@ -78,6 +78,8 @@ export function ruvanta_status_updateView(status: unknown): void {
     logo?.classList.toggle('hot', hot);
   }
 
+  // The map reads the seen list afresh for its market icons.
+  resetMarketStatusCache();
   if (geojsonmain) refreshStyleMarkets('status_updateView', false);
 }
 

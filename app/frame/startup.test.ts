@@ -4,6 +4,7 @@ const h = vi.hoisted(() => ({
   map: undefined as object | undefined,
   coordinates: true as boolean | 'never',
   loginForm: vi.fn(),
+  spotsInit: vi.fn(),
   order: [] as string[],
 }));
 
@@ -60,6 +61,7 @@ vi.mock('../clubs/vereinseinstellungen', () => {
   const rec = { fetch: vi.fn(() => Promise.resolve()), print: vi.fn(() => Promise.resolve()) };
   return { vereinseinstellungen: () => rec };
 });
+vi.mock('../map/spots', () => ({ mySpots: () => ({ init: h.spotsInit }) }));
 vi.mock('./welcome', () => ({ checkWelcomePopUps: vi.fn() }));
 vi.mock('./sidemenu', () => ({
   onClickInitiation_leftbar: vi.fn(() => h.order.push('leftbar')),
@@ -130,6 +132,7 @@ beforeEach(() => {
   h.coordinates = true;
   h.map = undefined;
   h.loginForm.mockReset();
+  h.spotsInit.mockReset();
   mails.length = 0;
   resetStartup();
   resetStartLog();
@@ -249,6 +252,7 @@ describe('the start sequence', () => {
     cont!({ loggedIn: false });
     await settle();
     expect(rec.appRegLoaded).toBe(true);
+    expect(h.spotsInit).toHaveBeenCalledTimes(1);
     expect(checkWelcomePopUps).toHaveBeenCalledWith(rec.core_object);
     expect(indicator.classList.contains('show')).toBe(false);
     vi.advanceTimersByTime(START_WATCHDOG_MS + 1);

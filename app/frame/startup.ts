@@ -20,6 +20,7 @@ import { push_enable } from './push';
 import { mainMap, mymap, Promise_printGeoJSON, cutSystemGeneratedEntries } from '../map/mainMap';
 import { Promise_getGeoJSON } from '../map/mapdata';
 import { refreshSystemGeneratedEntries } from '../map/styles';
+import { mySpots } from '../map/spots';
 import { Promise_CheckForStatus } from '../clubs/status';
 import { subpageVereine } from '../clubs/vereine';
 import { vereinseinstellungen, type Vereinsinfos } from '../clubs/vereinseinstellungen';
@@ -114,8 +115,7 @@ export function AppStart(): AppStartRecord {
       loadVereinseinstellungen(rec);
     },
     initUserSpots() {
-      if (!rec.appRegLoaded) return;
-      // Not yet built: the user's spots (init of the spots module) start here.
+      if (rec.appRegLoaded) mySpots().init();
     },
     readLocalFile,
     startUpFailedErrorPrompt,

@@ -39,7 +39,12 @@ export class RawReply {
   ) {}
 }
 
-/** A failure the client is told about as `{success:false, msg}` with an HTTP status. */
+/**
+ * A request the server cannot take (a missing field, an unknown id): `{success:false, msg}` with an
+ * HTTP error status, which the app's request layer treats as a failed request. An expected refusal
+ * that the app shows to the user (a wrong code, a session without account) is a normal reply:
+ * return `{ success: false, msg }` instead.
+ */
 export class ActionError extends Error {
   constructor(
     message: string,

@@ -1,6 +1,7 @@
 import './frame/base.css';
 import './frame/popups.css';
 import './frame/frame.css';
+import './frame/menu.css';
 import 'leaflet/dist/leaflet.css';
 import './map/map.css';
 import { installTapRecognizer } from './frame/events';

@@ -1,8 +1,62 @@
-// CONTRACT SKELETON — the router's owner replaces the bodies; the exports stay.
-import type { Scroller } from '../platform/index';
+/**
+ * The router of screens: loads a screen's page fragment into the screen container, names it in
+ * `current-page` and starts the screen's module. The map is the home screen ("main").
+ */
+import { platform, type Scroller } from '../platform/index';
+import { ajax } from './request';
+import { escapeHtml, qs, qsa } from './dom';
+import { MainLogger } from './logger';
+import {
+  appVersion,
+  contactMailAddress,
+  mainURLShort,
+  operator,
+  shopURL,
+  supportMailAddress,
+} from './settings';
+import { subpageSettings } from './subpageSettings';
+import { subpageKontakt, type GewaesserReport } from './subpageKontakt';
+import { subpageGeawesserlist } from '../map/subpageGeawesserlist';
+import { subpageSpots } from '../map/subpageSpots';
+import { subpageVereine } from '../clubs/vereine';
+import {
+  subpageAngellaeden,
+  subpagePublishStatus,
+  subpagePutAndTakeSeen,
+  subpageVerbandsseite,
+  subpageVereinsseite,
+} from '../clubs/screens';
+import type { VereinsseiteRef } from '../clubs/types';
+import { subpageFanglisten } from '../catchdiary/fanglisten';
+
+/** Every screen the router knows, by its page name. */
+export const SCREENS = [
+  'subpageGeawesserlist',
+  'subpageFanglisten',
+  'subpageSpots',
+  'subpageVereine',
+  'subpageVereinsseite',
+  'subpageVerbandsseite',
+  'subpageAngellaeden',
+  'subpagePutAndTakeSeen',
+  'subpagePublishStatus',
+  'subpageKontakt',
+  'subpageSettings',
+  'subpageImpressum',
+  'subpageDatenschutz',
+  'subpageAgbs',
+] as const;
+export type ScreenName = (typeof SCREENS)[number];
+
+export function isScreenName(page: unknown): page is ScreenName {
+  return typeof page === 'string' && (SCREENS as readonly string[]).includes(page);
+}
 
 /** The name of the page last loaded into a screen container, or false before the first load. */
 export let last_visit_subpage: string | false = false;
+
+/** The momentum scroll container of the screen area (`#subpage`), made last by the screen shown. */
+export let myScrollSubpage: Scroller | undefined;
 
 /** The screen shown: "main" for the map, else the screen's page name. */
 export function getCurrentPage(): string {
@@ -10,17 +64,206 @@ export function getCurrentPage(): string {
 }
 
 /** Writes `current-page` on the three elements of class `set-current-page`. */
-export function setCurrentPage(_page: string): void {}
-
-/** Loads a screen's page fragment into its container and starts the screen's module. */
-export function router(_page: string, _parm1?: unknown, _parm2?: unknown): void {}
-
-/** The momentum scroll container of the screen area (`#subpage`), made last by the screen shown. */
-export let myScrollSubpage: Scroller | undefined;
-
-/** Makes `myScrollSubpage` on the screen's body box anew (or refreshes it) and scrolls it to the top. */
-export function initSubpageScroller(): Scroller | undefined {
-  return undefined;
+export function setCurrentPage(page: string): void {
+  qsa('.set-current-page').forEach((el) => el.setAttribute('current-page', page));
 }
-void (last_visit_subpage = false);
-void (myScrollSubpage = undefined);
+
+/**
+ * Records a page that was loaded into the screen container without the router (the search box's
+ * hand-over to the water list), so that the side menu shows it again instead of loading it.
+ */
+export function setLastVisitSubpage(page: ScreenName): void {
+  last_visit_subpage = page;
+}
+
+/** Closes the side menu. */
+export function closeSideBar(): void {
+  qs('#contentcontainer')?.classList.remove('showleftbar');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page fragments
+
+/** Values that the packaged fragments name as `{{key}}`; each is put in as text. */
+function fragmentValues(): Record<string, string> {
+  return {
+    operator_name: operator.name,
+    operator_representative: operator.representative,
+    operator_street: operator.street,
+    operator_city: operator.city,
+    operator_register: operator.register,
+    operator_vatId: operator.vatId,
+    contactMailAddress,
+    supportMailAddress,
+    mainURLShort,
+    shopURL,
+    appVersion,
+  };
+}
+
+/** A fragment's text with the settings it names filled in. */
+export function fillFragment(html: string): string {
+  const values = fragmentValues();
+  return html.replace(/\{\{(\w+)\}\}/g, (token, key: string) =>
+    Object.prototype.hasOwnProperty.call(values, key) ? escapeHtml(values[key]) : token,
+  );
+}
+
+/** The address of a packaged page fragment. */
+export function fragmentUrl(page: ScreenName): string {
+  return `fragments/${page}.html`;
+}
+
+/** The packaged fragment of a screen, its settings filled in; resolves once it has arrived. */
+export function fetchFragment(page: ScreenName): Promise<string> {
+  return ajax<string>({ url: fragmentUrl(page), dataType: 'text' }).then((html) =>
+    fillFragment(String(html)),
+  );
+}
+
+/** Which load of a container is the latest: an older fragment that arrives late is dropped. */
+const loadTokens = new Map<string, number>();
+
+/**
+ * Loads a fragment into a container, replacing its content, and resolves true once it stands there;
+ * false when a later load into the same container took its place meanwhile.
+ */
+export function loadFragmentInto(page: ScreenName, containerId: string): Promise<boolean> {
+  const token = (loadTokens.get(containerId) ?? 0) + 1;
+  loadTokens.set(containerId, token);
+  return fetchFragment(page).then((html) => {
+    if (loadTokens.get(containerId) !== token) return false;
+    const box = document.getElementById(containerId);
+    if (!box) return false;
+    box.innerHTML = html;
+    return true;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Router
+
+const SCREEN_CONTAINER = 'maincontainer_subpages';
+const ASSOCIATION_CONTAINER = 'maincontainer_subpages_blue';
+
+type Start = (parm1: unknown, parm2: unknown, previous: string | false) => void;
+
+/** The module call of each screen after its fragment stands; the legal pages have none. */
+const START: Record<ScreenName, Start | null> = {
+  subpageGeawesserlist: () => subpageGeawesserlist().get('subpage', {}),
+  subpageAngellaeden: () => subpageAngellaeden().init(false, false),
+  subpageSpots: () => subpageSpots().init(),
+  subpagePutAndTakeSeen: () => subpagePutAndTakeSeen().init(false, false),
+  subpageVereine: (p1, p2) =>
+    subpageVereine().init(
+      typeof p1 === 'string' ? p1 : false,
+      typeof p2 === 'function' ? (p2 as () => void) : false,
+    ),
+  subpageVereinsseite: (p1) => subpageVereinsseite().init(p1 as VereinsseiteRef),
+  subpageFanglisten: () => subpageFanglisten().init(),
+  subpageSettings: () => subpageSettings().init(),
+  subpageKontakt: (p1) => subpageKontakt().init(p1 ? (p1 as GewaesserReport) : false),
+  subpagePublishStatus: (p1) => subpagePublishStatus().init(p1 as { userid: string; code: string }),
+  subpageVerbandsseite: (p1, _p2, previous) => associationSequence(String(p1), previous),
+  subpageImpressum: null,
+  subpageDatenschutz: null,
+  subpageAgbs: null,
+};
+
+/**
+ * The association page opens over the club list grouped by association: when the list is not the
+ * screen beneath, it is loaded first and the page starts once the list stands.
+ */
+function associationSequence(id: string, previous: string | false): void {
+  const step = () => {
+    const row = qsa('.verbaende').find((el) => el.getAttribute('data-userid') === id);
+    const footer = row ? qs('.footerrow', row) : null;
+    footer?.classList.add('load');
+    subpageVerbandsseite().init(id, () => footer?.classList.remove('load'));
+  };
+  if (previous === 'subpageVereine') step();
+  else router('subpageVereine', 'verbaende', step);
+}
+
+/** A screen loaded into the usual container stands in front: the association page's slide is undone. */
+function bringScreenContainerToFront(): void {
+  qs(`#${SCREEN_CONTAINER}`)?.classList.remove('slideOut');
+  qs('.homeButtons li[kind="expander"]')?.classList.remove('slideAway', 'hide');
+}
+
+/**
+ * Loads a screen: its fragment into the screen container (the association page into the second
+ * container), then closes the side menu, sets `current-page`, remembers the page and starts the
+ * screen's module. A name outside the table is logged and ignored.
+ */
+export function router(page: string, parm1: unknown = false, parm2: unknown = false): void {
+  if (!isScreenName(page)) {
+    MainLogger('subpage', `router: unbekannte Seite ${JSON.stringify(String(page)).slice(0, 80)} ignoriert`);
+    return;
+  }
+  const container = page === 'subpageVerbandsseite' ? ASSOCIATION_CONTAINER : SCREEN_CONTAINER;
+  MainLogger('subpage', `INIT SUB PAGE ${page}`);
+  void loadFragmentInto(page, container).then((stands) => {
+    if (!stands) return;
+    if (container === SCREEN_CONTAINER) bringScreenContainerToFront();
+    document.body.classList.remove('showMySpotsMiniBox');
+    closeSideBar();
+    setCurrentPage(page);
+    const previous = last_visit_subpage;
+    last_visit_subpage = page;
+    const start = START[page];
+    if (!start) return;
+    try {
+      start(parm1, parm2, previous);
+    } catch (e) {
+      MainLogger(
+        'subpage',
+        `Start von ${page} fehlgeschlagen: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The screen area's scroll container
+
+/**
+ * Makes `myScrollSubpage` on the screen's body box (`#subpage`), or refreshes it when that box
+ * already has it, and scrolls it to the top. Returns undefined when no screen body stands.
+ */
+export function initSubpageScroller(logMessage = 'Scroller has been refreshed'): Scroller | undefined {
+  const el = document.getElementById('subpage');
+  if (!el) return undefined;
+  if (myScrollSubpage && myScrollSubpage.element === el) {
+    myScrollSubpage.refresh();
+  } else {
+    myScrollSubpage?.destroy();
+    myScrollSubpage = platform().createScroller(el, {
+      bounce: true,
+      scrollbars: true,
+      tap: true,
+      click: true,
+      preventDefault: false,
+    });
+  }
+  myScrollSubpage.scrollTo(0, 0, 0);
+  el.scrollTop = 0;
+  MainLogger('subpage', logMessage);
+  return myScrollSubpage;
+}
+
+/** Refreshes `myScrollSubpage` when the screen's body box holds it; false when it does not. */
+export function refreshSubpageScroller(): boolean {
+  const el = document.getElementById('subpage');
+  if (!el || !myScrollSubpage || myScrollSubpage.element !== el) return false;
+  myScrollSubpage.refresh();
+  return true;
+}
+
+/** Forgets the router's state (tests). */
+export function resetRouter(): void {
+  last_visit_subpage = false;
+  myScrollSubpage?.destroy();
+  myScrollSubpage = undefined;
+  loadTokens.clear();
+}

@@ -2,6 +2,7 @@ import type { ActionGroup } from '../actions';
 import { mapActions } from './map';
 import { coreActions } from './core';
 import { accountActions } from './account';
+import { gewaesserActions } from './gewaesser';
 
 /** One module per group of actions; each later feature adds its group here. */
-export const actionGroups: ActionGroup[] = [mapActions, coreActions, accountActions];
+export const actionGroups: ActionGroup[] = [mapActions, coreActions, accountActions, gewaesserActions];

@@ -1,0 +1,346 @@
+import type { ActionContext, ActionGroup } from '../actions';
+import { RawReply, text } from '../actions';
+import type { DB } from '../db';
+import { nowSeconds } from '../db';
+
+/**
+ * The details of one water, shop or put-and-take lake (`read_gewaesser`), in a single form for the
+ * detail sheet and a bulk form for a club's offline file, and the guest-card page that the sheet's
+ * link leads to.
+ */
+
+/** A bulk request names every shape of a club's waters; more than this is no app's request. */
+const MAX_BULK_IDS = 20000;
+const RULE_KINDS = ['sonderbestimmungen', 'routen_limit', 'boots_details'] as const;
+type RuleKind = (typeof RULE_KINDS)[number];
+
+interface OwnerRow {
+  id: string;
+  kind: 'verein' | 'verband' | 'market';
+  name: string;
+  verband_id: string | null;
+  logo_path: string | null;
+  logo_w: number | null;
+  logo_h: number | null;
+  lat: number | null;
+  lng: number | null;
+  phone: string | null;
+  email: string | null;
+  website: string | null;
+  info_html: string | null;
+}
+
+interface MarketRow {
+  owner_id: string;
+  icon: 'laeden' | 'seen';
+  sysgen: number;
+  lat: number;
+  lng: number;
+  opening_hours: string | null;
+  logobgcolor: string | null;
+  imgformat: string | null;
+  short_location: string | null;
+  formatted_address: string | null;
+  maps_url: string | null;
+  facebook: string | null;
+  twitter: string | null;
+  youtube: string | null;
+  instagram: string | null;
+  html: string | null;
+}
+
+interface WaterRow {
+  id: string;
+  owner_id: string;
+  name: string;
+  html: string | null;
+  gastkarten: number;
+  gastkarten_url: string | null;
+  market_gewaesser: number;
+}
+
+type Rec = Record<string, unknown>;
+
+function parseJson(t: string | null): unknown {
+  if (t === null) return null;
+  try {
+    return JSON.parse(t);
+  } catch {
+    return null;
+  }
+}
+
+/** A site path as an absolute address of this server (the app runs from local files). */
+function absolute(origin: string, path: string | null): string {
+  if (!path) return '';
+  if (/^https?:\/\//i.test(path)) return path;
+  return `${origin}/${path.replace(/^\/+/, '')}`;
+}
+
+function owner(db: DB, id: string): OwnerRow | undefined {
+  return db
+    .prepare(
+      `SELECT id, kind, name, verband_id, logo_path, logo_w, logo_h, lat, lng, phone, email, website, info_html
+         FROM owners WHERE id = ?`,
+    )
+    .get(id) as OwnerRow | undefined;
+}
+
+function logoOf(origin: string, o: OwnerRow): Rec | null {
+  if (!o.logo_path) return null;
+  return { img: absolute(origin, o.logo_path), width: o.logo_w ?? 0, height: o.logo_h ?? 0 };
+}
+
+/** The logos of the associations above an owner, nearest first, keyed by association id. */
+function verbandLogos(db: DB, origin: string, o: OwnerRow): Rec {
+  const out: Rec = {};
+  const seen = new Set<string>([o.id]);
+  let next = o.verband_id;
+  while (next && !seen.has(next)) {
+    seen.add(next);
+    const v = owner(db, next);
+    if (!v) break;
+    const logo = logoOf(origin, v);
+    if (logo) out[v.id] = logo;
+    next = v.verband_id;
+  }
+  return out;
+}
+
+/** The ids that a rules record names in one of its id lists. */
+function idsOf(v: unknown): number[] {
+  const entries = typeof v === 'string' ? v.split(',') : typeof v === 'number' ? [v] : [];
+  const ids: number[] = [];
+  for (const e of entries) {
+    const n = typeof e === 'number' ? e : e.trim() === '' ? NaN : Number(e);
+    if (Number.isFinite(n) && Math.trunc(n) > 0) ids.push(Math.trunc(n));
+  }
+  return ids;
+}
+
+/** The texts of the special rules, rod limits and boat rules that the water's shapes and markers name. */
+function ruleTexts(db: DB, waterId: string): Rec {
+  const rows = db
+    .prepare('SELECT g_config FROM features WHERE gewaesser_id = ? ORDER BY sort, id')
+    .all(waterId) as { g_config: string | null }[];
+  const wanted: Record<RuleKind, Set<number>> = {
+    sonderbestimmungen: new Set(),
+    routen_limit: new Set(),
+    boots_details: new Set(),
+  };
+  for (const r of rows) {
+    const g = parseJson(r.g_config);
+    if (!g || typeof g !== 'object' || Array.isArray(g)) continue;
+    for (const kind of RULE_KINDS) for (const id of idsOf((g as Rec)[kind])) wanted[kind].add(id);
+  }
+  const out: Rec = {};
+  const stmt = db.prepare('SELECT text FROM rule_texts WHERE kind = ? AND id = ?');
+  for (const kind of RULE_KINDS) {
+    const texts: Rec = {};
+    for (const id of [...wanted[kind]].sort((a, b) => a - b)) {
+      const row = stmt.get(kind, id) as { text: string } | undefined;
+      if (row) texts[String(id)] = row.text;
+    }
+    out[kind] = texts;
+  }
+  return out;
+}
+
+function guestCardAddress(origin: string, waterId: string, ownerId: string): string {
+  return (
+    `${origin}/app_server.php?action=getGastkartenurl` +
+    `&gewaesserid=${encodeURIComponent(waterId)}&owner=${encodeURIComponent(ownerId)}`
+  );
+}
+
+function market(db: DB, ownerId: string): MarketRow | undefined {
+  return db.prepare('SELECT * FROM markets WHERE owner_id = ?').get(ownerId) as MarketRow | undefined;
+}
+
+/** The record of a water of `o`. */
+function waterRecord(db: DB, origin: string, w: WaterRow, o: OwnerRow): Rec {
+  const others = db
+    .prepare(
+      `SELECT g.id AS gewaesserid, g.owner_id AS owner, o.name AS vereinsname
+         FROM multipleuse m
+         JOIN gewaesser g ON g.id = m.other_gewaesser_id
+         JOIN owners o ON o.id = g.owner_id
+        WHERE m.gewaesser_id = ?
+        ORDER BY o.name, g.id`,
+    )
+    .all(w.id) as { gewaesserid: string; owner: string; vereinsname: string }[];
+  const imgs = db
+    .prepare(
+      'SELECT path, center_left, center_top FROM gewaesser_images WHERE gewaesser_id = ? ORDER BY sort, id',
+    )
+    .all(w.id) as { path: string; center_left: number; center_top: number }[];
+  const rec: Rec = {
+    gewaesserid: w.id,
+    name: w.name,
+    ownername: o.name,
+    html: w.html ?? '',
+    systemgenerated: 0,
+    isMarket: false,
+    market_gewaesser: w.market_gewaesser === 1,
+    multipleuse: others,
+    vereins_info: o.info_html ?? '',
+    gruppe: o.kind === 'verband' ? 'verband' : 'verein',
+    vereinslogo: logoOf(origin, o),
+    verbandlogos: verbandLogos(db, origin, o),
+    gastkartenurl: w.gastkarten === 1 ? guestCardAddress(origin, w.id, o.id) : false,
+    imgs: imgs.map((i) => ({
+      url: absolute(origin, i.path),
+      center_left: i.center_left,
+      center_top: i.center_top,
+    })),
+    sbs_rl: ruleTexts(db, w.id),
+  };
+  if (w.market_gewaesser === 1) {
+    // The water of a put-and-take lake leads to its lake: the lake's logo goes with it.
+    const m = market(db, o.id);
+    rec.img = absolute(origin, o.logo_path);
+    rec.logobgcolor = m?.logobgcolor ?? '';
+    rec.imgformat = m?.imgformat ?? '';
+    rec.icon = m?.icon ?? 'seen';
+  }
+  return rec;
+}
+
+/** The record of a shop or put-and-take lake. */
+function marketRecord(db: DB, origin: string, o: OwnerRow, m: MarketRow): Rec {
+  const status = db
+    .prepare(
+      `SELECT id FROM status_pictures
+        WHERE owner_id = ? AND (expires_at IS NULL OR expires_at > ?)
+        ORDER BY created_at, id`,
+    )
+    .all(o.id, nowSeconds()) as { id: number }[];
+  return {
+    gewaesserid: 'market',
+    name: o.name,
+    ownername: o.name,
+    html: m.html ?? '',
+    systemgenerated: m.sysgen,
+    isMarket: true,
+    market_gewaesser: false,
+    multipleuse: [],
+    location: { lat: m.lat, lng: m.lng },
+    short_location: m.short_location ?? '',
+    opening_hours: parseJson(m.opening_hours),
+    newStatus: status.map((s) => s.id),
+    img: absolute(origin, o.logo_path),
+    logobgcolor: m.logobgcolor ?? '',
+    imgformat: m.imgformat ?? '',
+    icon: m.icon,
+    formatted_address: m.formatted_address ?? '',
+    url: m.maps_url ?? '',
+    international_phone_number: o.phone ?? '',
+    email: o.email ?? '',
+    website: o.website ?? '',
+    facebook: m.facebook ?? '',
+    twitter: m.twitter ?? '',
+    youtube: m.youtube ?? '',
+    instagram: m.instagram ?? '',
+    gruppe: 'verein',
+    imgs: [],
+    gastkartenurl: false,
+  };
+}
+
+function waterRow(db: DB, id: string, ownerId: string): WaterRow | undefined {
+  return db
+    .prepare(
+      `SELECT id, owner_id, name, html, gastkarten, gastkarten_url, market_gewaesser
+         FROM gewaesser WHERE id = ? AND owner_id = ?`,
+    )
+    .get(id, ownerId) as WaterRow | undefined;
+}
+
+const NOT_FOUND = { success: false, msg: 'Dieses Gewässer wurde nicht gefunden.' };
+
+function readGewaesser(ctx: ActionContext): Rec {
+  const { db, origin, fields } = ctx;
+  const ownerId = text(fields.owner) ?? '';
+  const o = ownerId ? owner(db, ownerId) : undefined;
+  const ids = fields.gewaesserid;
+
+  if (Array.isArray(ids)) {
+    // Bulk: every water of the owner that the list names, once, in the list's order.
+    if (!o) return { gewaesser: [] };
+    const out: Rec[] = [];
+    const done = new Set<string>();
+    for (const raw of ids.slice(0, MAX_BULK_IDS)) {
+      const id = text(raw);
+      if (id === undefined || id === 'market' || done.has(id)) continue;
+      done.add(id);
+      const w = waterRow(db, id, o.id);
+      if (w) out.push(waterRecord(db, origin, w, o));
+    }
+    return { gewaesser: out };
+  }
+
+  const id = text(ids) ?? '';
+  if (!o || id === '') return NOT_FOUND;
+  if (id === 'market') {
+    const m = market(db, o.id);
+    return m ? marketRecord(db, origin, o, m) : NOT_FOUND;
+  }
+  const w = waterRow(db, id, o.id);
+  return w ? waterRecord(db, origin, w, o) : NOT_FOUND;
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{margin:0;font-family:system-ui,-apple-system,'Segoe UI',Roboto,Arial,sans-serif;color:#1d2a33;background:#f3f6f8}
+header{background:#0d3b52;color:#fff;padding:18px 20px}header h1{margin:0;font-size:20px}
+main{padding:20px;max-width:560px;margin:0 auto}.card{background:#fff;border-radius:12px;padding:18px;box-shadow:0 6px 24px rgba(13,59,82,.12)}
+.card h2{margin:0 0 6px;font-size:18px}.muted{color:#5b6b76;font-size:14px}
+.price{display:flex;justify-content:space-between;padding:10px 0;border-top:1px solid #dde5ea}
+</style></head><body><header><h1>${escapeHtml(title)}</h1></header><main>${body}</main></body></html>`;
+}
+
+/** Where the sheet's guest-card link leads: the club's own shop when it has one, else our page. */
+function getGastkartenurl(ctx: ActionContext): RawReply {
+  const { db, fields } = ctx;
+  const id = text(fields.gewaesserid) ?? '';
+  const ownerId = text(fields.owner) ?? '';
+  const w = id && ownerId ? waterRow(db, id, ownerId) : undefined;
+  const o = w ? owner(db, ownerId) : undefined;
+  const html = (s: string) => new RawReply(s, 'text/html; charset=utf-8');
+  if (!w || !o || w.gastkarten !== 1) {
+    return new RawReply(
+      page(
+        'Gastkarte',
+        '<div class="card"><h2>Keine Gastkarte verfügbar</h2><p class="muted">Für dieses Gewässer können über ruvanta keine Gastkarten erworben werden.</p></div>',
+      ),
+      'text/html; charset=utf-8',
+      404,
+    );
+  }
+  if (w.gastkarten_url && /^https?:\/\//i.test(w.gastkarten_url)) {
+    ctx.reply.header('Location', w.gastkarten_url);
+    return new RawReply('', 'text/html; charset=utf-8', 302);
+  }
+  return html(
+    page(
+      'Gastkarte kaufen',
+      `<div class="card"><h2>${escapeHtml(w.name)}</h2><p class="muted">${escapeHtml(o.name)} · Gewässernummer ${escapeHtml(w.id)}</p>` +
+        '<div class="price"><span>Tageskarte</span><b>8,00 €</b></div>' +
+        '<div class="price"><span>Wochenkarte</span><b>25,00 €</b></div>' +
+        '<div class="price"><span>Jahreskarte</span><b>95,00 €</b></div>' +
+        '<p class="muted">Die Gastkarte gilt zusammen mit einem gültigen Fischereischein. Es gelten die Gewässerordnung und die Sonderbestimmungen des Vereins.</p></div>',
+    ),
+  );
+}
+
+export const gewaesserActions: ActionGroup = {
+  endpoint: 'app',
+  actions: { read_gewaesser: readGewaesser, getGastkartenurl },
+};

@@ -7,6 +7,8 @@ import type { StatusBarService } from './statusbar';
 import type { AudioService } from './audio';
 import { createScroller, type Scroller, type ScrollerOptions } from './scroller';
 import { browserFiles, type PlatformFiles } from './files';
+import { analyticsCalls, browserAnalytics, type AnalyticsService } from './analytics';
+import type { PushService } from './push';
 
 /**
  * The device services the app uses, each behind a small interface of ours. The browser build fills
@@ -28,6 +30,10 @@ export interface Platform {
   createScroller: (el: HTMLElement, opts?: ScrollerOptions) => Scroller;
   /** The persistent file system. */
   files: PlatformFiles;
+  /** Usage analytics; the browser's only records what it is asked. Null where a shell lacks it. */
+  analytics: AnalyticsService | null;
+  /** Push messaging (the push token); absent in the browser. */
+  push: PushService | null;
 }
 
 function safeStore(get: () => Storage): KeyValueStore {
@@ -51,6 +57,8 @@ export function browserPlatform(): Platform {
     audio: null,
     createScroller,
     files: browserFiles(),
+    analytics: browserAnalytics(),
+    push: null,
   };
 }
 
@@ -73,7 +81,7 @@ export function resetPlatform(): void {
   current = null;
 }
 
-export { systemCalls };
+export { systemCalls, analyticsCalls };
 export type {
   KeyValueStore,
   PlatformEvents,
@@ -85,4 +93,6 @@ export type {
   Scroller,
   ScrollerOptions,
   PlatformFiles,
+  AnalyticsService,
+  PushService,
 };

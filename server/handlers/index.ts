@@ -2,7 +2,8 @@ import type { ActionGroup } from '../actions';
 import { mapActions } from './map';
 import { coreActions } from './core';
 import { accountActions } from './account';
+import { kontaktActions } from './kontakt';
 import { gewaesserActions } from './gewaesser';
 
 /** One module per group of actions; each later feature adds its group here. */
-export const actionGroups: ActionGroup[] = [mapActions, coreActions, accountActions, gewaesserActions];
+export const actionGroups: ActionGroup[] = [mapActions, coreActions, accountActions, kontaktActions, gewaesserActions];

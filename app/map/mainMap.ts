@@ -33,6 +33,12 @@ import {
   systemGeneratedEntries,
 } from './state';
 import { isWaterLayer, waterCanvas, waterLayerOf, type WaterCanvasT } from './waterRenderer';
+import {
+  hideLocationDetails as leaveDetails,
+  zoomToFeatureAction as selectFeature,
+  zoomToVereinsGewaesser as selectClub,
+} from './selection';
+import { loadDetailsOnMap as loadDetails } from './details';
 
 export {
   mymap,
@@ -226,20 +232,16 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
 }
 
 /**
- * Not yet built: selecting a water, a club's waters, the details sheet and leaving it come with the
- * selection and details of the map (they keep their state in `layer_groups` and `tmp_markes`).
+ * The map object. Selecting a water, a club's waters, the details sheet and leaving it are the
+ * selection and details modules' (they keep their state in `layer_groups` and `tmp_markes`).
  */
 export function mainMap(): MainMap {
   let moveTimer: ReturnType<typeof setTimeout> | undefined;
   return {
-    // Not yet built: selection of a water (highlight, sheet, fit).
-    zoomToFeatureAction(_layer: Layer, _flag?: unknown) {},
-    // Not yet built: a club's waters in the club view.
-    zoomToVereinsGewaesser(_ref: VereinRef) {},
-    // Not yet built: the water details.
-    loadDetailsOnMap(_gewaesserid: string, _ownerid: string) {},
-    // Not yet built: leaving the details.
-    hideLocationDetails: () => false,
+    zoomToFeatureAction: (layer: Layer, flag?: unknown) => selectFeature(layer, flag),
+    zoomToVereinsGewaesser: (ref: VereinRef) => selectClub(ref),
+    loadDetailsOnMap: (gewaesserid: string, ownerid: string) => loadDetails(gewaesserid, ownerid),
+    hideLocationDetails: () => leaveDetails(),
 
     async getMap(changed_geojson: boolean) {
       const el = document.getElementById('map');
@@ -276,6 +278,7 @@ export function mapProbe(): {
   map: L.Map | undefined;
   waters: GeoJSON | undefined;
   byId: typeof featureByID;
+  refreshStyle: typeof refreshStyle;
 } {
-  return { map: mymap, waters: geojsonmain, byId: featureByID };
+  return { map: mymap, waters: geojsonmain, byId: featureByID, refreshStyle };
 }

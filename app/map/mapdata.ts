@@ -53,6 +53,30 @@ function parseDocument(text: string): MapDocument | null {
   }
 }
 
+/** The text as a "text/plain" blob; a long text is encoded in a worker, off the page's thread. */
+function textBlob(text: string): Promise<Blob> {
+  const here = () => new Blob([text], { type: 'text/plain' });
+  if (typeof Worker === 'undefined' || text.length < 1_000_000) return Promise.resolve(here());
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./blobWorker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      resolve(here());
+      return;
+    }
+    worker.onmessage = (e: MessageEvent<unknown>) => {
+      worker.terminate();
+      resolve(e.data instanceof Blob ? e.data : here());
+    };
+    worker.onerror = () => {
+      worker.terminate();
+      resolve(here());
+    };
+    worker.postMessage(text);
+  });
+}
+
 /** Reads the stored document: the file's bytes, decoded once and parsed once. */
 function readStored(quiet: boolean): Promise<MapDocument | false> {
   return new Promise((resolve) => {
@@ -78,11 +102,15 @@ function readStored(quiet: boolean): Promise<MapDocument | false> {
   });
 }
 
+/** The latest download: only its end hides the panel. */
+let storing = 0;
+
 /** Downloads the map data, stores it and resolves with it; never leaves the start hanging. */
 function download(): Promise<MapDocument | false> {
   MainLogger('core', 'Get GeoJSON from Server ...');
   const subids = kv.get('subids');
   panel(true);
+  const mine = ++storing;
   const url = `${mainURL}?action=get_json&subids=${encodeURIComponent(subids ?? 'null')}`;
   return new Promise((resolve) => {
     let settled = false;
@@ -105,7 +133,9 @@ function download(): Promise<MapDocument | false> {
         if (kv.get('updatetime_geojson') === null) plainAlert('ERROR');
         fallBack();
       },
-    }).then((text) => {
+    }).then(async (text) => {
+      // A task of its own for the parse: the request layer has just read the reply.
+      await new Promise((r) => setTimeout(r, 0));
       const doc = typeof text === 'string' ? parseDocument(text) : null;
       if (!doc) {
         const shown = String(text);
@@ -118,19 +148,24 @@ function download(): Promise<MapDocument | false> {
         return;
       }
       MainLogger('geojson', 'Store new GeoJSON Data');
-      // Written beside the old copy and moved over it: a failed write keeps the old file.
-      replaceFile(GEOJSON_FILE, new Blob([text], { type: 'text/plain' })).then(
-        () => {
-          MainLogger('geojson', 'Store new GeoJSON Data stored');
-          kv.set('updatetime_geojson', getTimeStamp());
-          settle(doc);
-        },
-        (err: CustomErrorObj) => {
-          // The old time stays, so the next update check fetches again; the new data is drawn.
-          filesystem_fetch_main_error(err);
-          settle(doc);
-        },
-      );
+      // Written beside the old copy and moved over it: a failed write keeps the old file. The map
+      // is drawn while the copy is written; the panel stays until it is stored.
+      textBlob(text)
+        .then((blob) => replaceFile(GEOJSON_FILE, blob))
+        .then(
+          () => {
+            MainLogger('geojson', 'Store new GeoJSON Data stored');
+            kv.set('updatetime_geojson', getTimeStamp());
+            if (storing === mine) panel(false);
+          },
+          (err: CustomErrorObj) => {
+            // The old time stays, so the next update check fetches again.
+            if (storing === mine) panel(false);
+            filesystem_fetch_main_error(err);
+          },
+        );
+      settled = true;
+      resolve(doc);
     });
   });
 }

@@ -297,12 +297,30 @@ function isShape(layer: Layer): layer is Path & { feature: MapFeature } {
   return layer instanceof L.Path && !!(layer as { feature?: MapFeature }).feature;
 }
 
+type Ordered = { _order?: { next: unknown } };
+
+/** Whether the layers are the last ones drawn already, in this order. */
+function drawnLastInOrder(list: Layer[]): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const order = (list[i] as Ordered)._order;
+    if (!order) return false;
+    const next = i + 1 < list.length ? (list[i + 1] as Ordered)._order : null;
+    if (!next && i + 1 < list.length) return false;
+    if (order.next !== next) return false;
+  }
+  return true;
+}
+
 /** The user's clubs' shapes above the others. */
 function bringUsersClubsToFront(): void {
   const m = membership();
+  const list: Path[] = [];
   geojsonmain?.eachLayer((l) => {
-    if (isShape(l) && m.subs.has(String(l.feature.properties?.ownerid ?? ''))) l.bringToFront();
+    if (isShape(l) && m.subs.has(String(l.feature.properties?.ownerid ?? ''))) list.push(l);
   });
+  // Bringing them up again when they are on top already would only draw them again.
+  if (drawnLastInOrder(list)) return;
+  for (const l of list) l.bringToFront();
 }
 
 /** Restyles every layer for the club selection now stored (after a membership change). */

@@ -31,6 +31,8 @@ export interface WaterShape {
   /** End (exclusive, in points) of each ring or line part. */
   ends: Uint32Array;
   closed: boolean;
+  /** Simplified geometry per whole zoom level, made when first drawn there. */
+  lod?: (Lod | undefined)[];
   /** Bounds in degrees. */
   south: number;
   west: number;
@@ -93,6 +95,22 @@ export function projectShape(g: Geometry | null | undefined): WaterShape | null 
   if (count === 0) return null;
   const x0 = worldX(west);
   const y0 = worldY(north);
+  // Across one shape the projection is a short series in the latitude's offset from its middle,
+  // exact to far below a pixel at the largest zoom; very tall shapes are projected point by point.
+  const mid = ((south + north) / 2) * D2R;
+  const half = ((north - south) / 2) * D2R;
+  const series = half < 0.01 && Math.abs(mid) < 1.3;
+  const cos = Math.cos(mid);
+  const sin = Math.sin(mid);
+  const k1 = -1 / cos / (2 * Math.PI);
+  const k2 = -(sin / (cos * cos)) / 2 / (2 * Math.PI);
+  const k3 = -((1 + sin * sin) / (cos * cos * cos)) / 6 / (2 * Math.PI);
+  const yMid = worldY(mid / D2R) - y0;
+  const py = (lat: number): number => {
+    if (!series) return worldY(lat) - y0;
+    const d = lat * D2R - mid;
+    return yMid + d * (k1 + d * (k2 + d * k3));
+  };
   const pts = new Float32Array(count * 2);
   const ends: number[] = [];
   let k = 0;
@@ -103,7 +121,7 @@ export function projectShape(g: Geometry | null | undefined): WaterShape | null 
       const lat = Number(p[1]);
       if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
       pts[2 * k] = (worldX(lng) - x0) * REF;
-      pts[2 * k + 1] = (worldY(lat) - y0) * REF;
+      pts[2 * k + 1] = py(lat) * REF;
       k++;
     }
     let n = k - start;
@@ -166,6 +184,99 @@ function reverse(pts: Float32Array, start: number, end: number): void {
   }
 }
 
+/** A shape's geometry simplified for one zoom level. */
+export interface Lod {
+  pts: Float32Array;
+  ends: Uint32Array;
+}
+
+/** Simplification tolerance in pixels: well inside the 4 px width of the lines drawn. */
+const LOD_TOLERANCE_PX = 1.5;
+/** Zoom levels above this draw the full geometry. */
+const LOD_MAX_ZOOM = 14;
+
+// Scratch space of the simplification, grown as needed.
+let keep = new Uint8Array(1024);
+let stack = new Uint32Array(1024);
+
+/**
+ * The shape simplified within `tol` local units (one pixel at the zoom level), as Leaflet does it
+ * for every shape at every move, but once per level: Douglas-Peucker over each ring or part, its
+ * first and last points always kept.
+ */
+export function simplifyShape(ws: WaterShape, tol: number): Lod {
+  const pts = ws.pts;
+  const n = pts.length / 2;
+  if (keep.length < n) keep = new Uint8Array(n * 2);
+  if (stack.length < n * 2) stack = new Uint32Array(n * 4);
+  const tol2 = tol * tol;
+  let count = 0;
+  let start = 0;
+  for (const end of ws.ends) {
+    keep.fill(0, start, end);
+    keep[start] = 1;
+    keep[end - 1] = 1;
+    let top = 0;
+    if (end - start > 2) {
+      stack[top++] = start;
+      stack[top++] = end - 1;
+    }
+    while (top > 0) {
+      const b = stack[--top]!;
+      const a = stack[--top]!;
+      const ax = pts[2 * a]!;
+      const ay = pts[2 * a + 1]!;
+      const bx = pts[2 * b]!;
+      const by = pts[2 * b + 1]!;
+      let max = 0;
+      let at = -1;
+      for (let i = a + 1; i < b; i++) {
+        const d = sqSegDist(pts[2 * i]!, pts[2 * i + 1]!, ax, ay, bx, by);
+        if (d > max) {
+          max = d;
+          at = i;
+        }
+      }
+      if (at >= 0 && max > tol2) {
+        keep[at] = 1;
+        if (at - a > 1) {
+          stack[top++] = a;
+          stack[top++] = at;
+        }
+        if (b - at > 1) {
+          stack[top++] = at;
+          stack[top++] = b;
+        }
+      }
+    }
+    for (let i = start; i < end; i++) count += keep[i]!;
+    start = end;
+  }
+  const out = new Float32Array(count * 2);
+  const ends = new Uint32Array(ws.ends.length);
+  let k = 0;
+  start = 0;
+  ws.ends.forEach((end, r) => {
+    for (let i = start; i < end; i++) {
+      if (!keep[i]) continue;
+      out[2 * k] = pts[2 * i]!;
+      out[2 * k + 1] = pts[2 * i + 1]!;
+      k++;
+    }
+    ends[r] = k;
+    start = end;
+  });
+  return { pts: out, ends };
+}
+
+/** The geometry to draw at a zoom level. */
+function lodOf(ws: WaterShape, zoom: number): Lod {
+  const z = Math.round(zoom);
+  if (z > LOD_MAX_ZOOM || ws.pts.length <= 8) return ws;
+  const levels = (ws.lod ??= []);
+  return (levels[z] ??= simplifyShape(ws, LOD_TOLERANCE_PX * 2 ** (17 - z)));
+}
+
 // ---------------------------------------------------------------------------------------------
 // The layers
 
@@ -216,6 +327,21 @@ const waterMembers = {
       this.__b = undefined;
     }
     return this.redraw();
+  },
+  setStyle(this: WaterLayer, style: PathOptions) {
+    // Restyling all shapes is common (a club chosen); only a shape whose look changed is drawn again.
+    const o = this.options as Record<string, unknown>;
+    let changed = false;
+    for (const k in style) {
+      if (o[k] !== (style as Record<string, unknown>)[k]) {
+        changed = true;
+        break;
+      }
+    }
+    L.Util.setOptions(this, style);
+    const r = (this as unknown as { _renderer?: { _updateStyle(l: unknown): void } })._renderer;
+    if (changed && r) r._updateStyle(this);
+    return this;
   },
   _project() {},
   _update() {},
@@ -323,6 +449,8 @@ function viewTransform(map: L.Map): ViewTransform {
 /** The shape grid: world cells of 1/2^GRID_BITS of the world. */
 const GRID_BITS = 13;
 const GRID = 2 ** GRID_BITS;
+/** Up to this many changed areas are drawn one by one; more are drawn as one. */
+const MAX_DIRTY = 48;
 const MAX_CELLS = 64;
 
 interface CanvasInternals {
@@ -349,6 +477,11 @@ export interface WaterCanvasT extends CanvasInternals {
   _grid: Map<number, WaterLayer[]> | null;
   _big: WaterLayer[];
   _suspended: boolean;
+  /** The strips a pan uncovered, to be drawn at the next update; null: draw everything. */
+  _strips: L.Bounds[] | null;
+  _origin: L.Point | undefined;
+  /** Changed areas since the last drawing: x0, y0, x1, y1 each, in layer pixels. */
+  _dirty: number[];
   /** Draws nothing until `resume`, for building many layers at once. */
   suspend(): void;
   resume(): void;
@@ -392,6 +525,9 @@ const rendererMembers = {
     this._grid = null;
     this._big = [];
     this._suspended = false;
+    // Null: everything is to be drawn.
+    this._strips = null;
+    this._dirty = [];
   },
 
   suspend(this: WaterCanvasT) {
@@ -443,11 +579,77 @@ const rendererMembers = {
   _onZoomEnd(this: WaterCanvasT) {
     for (const id in this._plain) (this._plain[id] as unknown as { _project(): void })._project();
   },
-  _updatePaths(this: WaterCanvasT) {
+  _updatePaths(this: WaterCanvasT & { _redraw(): void }) {
     if (this._postponeUpdatePaths) return;
-    this._redrawBounds = null;
     for (const id in this._plain) (this._plain[id] as unknown as { _update(): void })._update();
-    (this as unknown as { _redraw(): void })._redraw();
+    const strips = this._strips;
+    if (strips && !this._redrawRequest) {
+      // After a pan: only the uncovered strips are drawn; the rest was moved along.
+      this._strips = [];
+      this._dirty = [];
+      for (const strip of strips) {
+        this._redrawBounds = strip;
+        this._redraw();
+      }
+      return;
+    }
+    this._redrawBounds = null;
+    this._redraw();
+  },
+
+  // As Leaflet's, but a pan at the same zoom moves the drawn picture instead of drawing it anew.
+  _update(this: WaterCanvasT & { _center: L.LatLng; _zoom: number; fire(t: string): void }) {
+    const map = this._map as L.Map & { _animatingZoom?: boolean };
+    if (map._animatingZoom && this._bounds) return;
+    const before = this._bounds;
+    const beforeZoom = this._zoom;
+    const beforeOrigin = this._origin;
+    RendererProto._update!.call(this);
+    const b = this._bounds;
+    const container = this._container;
+    const size = b.getSize();
+    const m = L.Browser.retina ? 2 : 1;
+    const origin = map.getPixelOrigin();
+    this._origin = origin;
+    const dx = before ? before.min!.x - b.min!.x : 0;
+    const dy = before ? before.min!.y - b.min!.y : 0;
+    const shift =
+      before !== undefined &&
+      !this._suspended &&
+      beforeZoom === this._zoom &&
+      beforeOrigin !== undefined &&
+      beforeOrigin.equals(origin) &&
+      container.width === m * size.x &&
+      container.height === m * size.y &&
+      Math.abs(dx) < size.x &&
+      Math.abs(dy) < size.y;
+    L.DomUtil.setPosition(container, b.min!);
+    if (shift && (dx !== 0 || dy !== 0)) {
+      const ctx = this._ctx;
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      // "copy" leaves the uncovered strips empty.
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(container, dx * m, dy * m);
+      ctx.restore();
+      const { min, max } = b as { min: L.Point; max: L.Point };
+      const strips: L.Bounds[] = [];
+      if (dx > 0) strips.push(L.bounds([min.x, min.y], [min.x + dx, max.y]));
+      if (dx < 0) strips.push(L.bounds([max.x + dx, min.y], [max.x, max.y]));
+      if (dy > 0) strips.push(L.bounds([min.x, min.y], [max.x, min.y + dy]));
+      if (dy < 0) strips.push(L.bounds([min.x, max.y + dy], [max.x, max.y]));
+      // Strips still to be drawn stay due (a full redraw stays due too).
+      if (this._strips) this._strips.push(...strips);
+    } else if (!shift) {
+      // Setting the size clears the canvas.
+      container.width = m * size.x;
+      container.height = m * size.y;
+      container.style.width = `${size.x}px`;
+      container.style.height = `${size.y}px`;
+      this._strips = null;
+    }
+    this._ctx.setTransform(m, 0, 0, m, -b.min!.x * m, -b.min!.y * m);
+    this.fire('update');
   },
 
   _extendRedrawBounds(this: WaterCanvasT, layer: L.Path) {
@@ -459,9 +661,17 @@ const rendererMembers = {
     const t = viewTransform(this._map);
     const ws = layer._ws;
     const pad = (layer.options.weight || 0) + 1;
+    const x0 = Math.floor(ws.x0 * t.W - t.ox - pad);
+    const y0 = Math.floor(ws.y0 * t.W - t.oy - pad);
+    const x1 = Math.ceil(ws.x1 * t.W - t.ox + pad);
+    const y1 = Math.ceil(ws.y1 * t.W - t.oy + pad);
     this._redrawBounds = this._redrawBounds || new L.Bounds([]);
-    this._redrawBounds.extend(L.point(ws.x0 * t.W - t.ox - pad, ws.y0 * t.W - t.oy - pad));
-    this._redrawBounds.extend(L.point(ws.x1 * t.W - t.ox + pad, ws.y1 * t.W - t.oy + pad));
+    this._redrawBounds.extend(L.point(x0, y0));
+    this._redrawBounds.extend(L.point(x1, y1));
+    // The single areas too: a few small changes far apart are drawn one by one.
+    const b = this._bounds;
+    if (b && x1 >= b.min!.x && x0 <= b.max!.x && y1 >= b.min!.y && y0 <= b.max!.y)
+      this._dirty.push(x0, y0, x1, y1);
   },
   _requestRedraw(this: WaterCanvasT & { _redraw(): void }, layer: L.Path) {
     if (!this._map) return;
@@ -476,8 +686,28 @@ const rendererMembers = {
     if (this._redrawBounds) {
       this._redrawBounds = L.bounds(this._redrawBounds.min!.floor(), this._redrawBounds.max!.ceil());
     }
-    (this as unknown as { _clear(): void })._clear();
-    (this as unknown as { _draw(): void })._draw();
+    const dirty = this._dirty;
+    this._dirty = [];
+    if (!this._redrawBounds) this._strips = [];
+    const self = this as unknown as { _clear(): void; _draw(): void };
+    const union = this._redrawBounds;
+    if (union && dirty.length > 4 && dirty.length <= 4 * MAX_DIRTY) {
+      const u = union.getSize();
+      let area = 0;
+      for (let i = 0; i < dirty.length; i += 4)
+        area += (dirty[i + 2]! - dirty[i]!) * (dirty[i + 3]! - dirty[i + 1]!);
+      if (area < 0.5 * u.x * u.y) {
+        for (let i = 0; i < dirty.length; i += 4) {
+          this._redrawBounds = L.bounds([dirty[i]!, dirty[i + 1]!], [dirty[i + 2]!, dirty[i + 3]!]);
+          self._clear();
+          self._draw();
+        }
+        this._redrawBounds = null;
+        return;
+      }
+    }
+    self._clear();
+    self._draw();
     this._redrawBounds = null;
   },
 
@@ -490,6 +720,7 @@ const rendererMembers = {
     const t = viewTransform(map);
     const W = t.W;
     const s = t.s;
+    const zoom = map.getZoom();
     // The drawn area in world coordinates.
     const vx0 = (view.min!.x + t.ox) / W;
     const vy0 = (view.min!.y + t.oy) / W;
@@ -595,17 +826,46 @@ const rendererMembers = {
         ctx.beginPath();
       }
 
-      const pts = ws.pts;
-      const ends = ws.ends;
+      const { pts, ends } = lodOf(ws, zoom);
       const bx = ws.x0 * W + ox;
       const by = ws.y0 * W + oy;
+      // A line reaching far beyond the view (a long river) leaves out what lies wholly outside.
+      const cull =
+        !closed && (ws.x0 < vx0 - pad || ws.x1 > vx1 + pad || ws.y0 < vy0 - pad || ws.y1 > vy1 + pad);
+      const m = stroke ? weight + 2 : 2;
+      const cx0 = view.min!.x - m;
+      const cy0 = view.min!.y - m;
+      const cx1 = view.max!.x + m;
+      const cy1 = view.max!.y + m;
       let k = 0;
       for (let r = 0; r < ends.length; r++) {
         const end = ends[r]!;
         let lx = bx + pts[2 * k]! * s;
         let ly = by + pts[2 * k + 1]! * s;
-        ctx.moveTo(lx, ly);
         const last = end - 1;
+        if (cull) {
+          let code = (lx < cx0 ? 1 : lx > cx1 ? 2 : 0) | (ly < cy0 ? 4 : ly > cy1 ? 8 : 0);
+          let penUp = true;
+          for (k++; k < end; k++) {
+            const x = bx + pts[2 * k]! * s;
+            const y = by + pts[2 * k + 1]! * s;
+            const c = (x < cx0 ? 1 : x > cx1 ? 2 : 0) | (y < cy0 ? 4 : y > cy1 ? 8 : 0);
+            if ((code & c) === 0) {
+              if (penUp) {
+                ctx.moveTo(lx, ly);
+                penUp = false;
+              }
+              ctx.lineTo(x, y);
+            } else {
+              penUp = true;
+            }
+            lx = x;
+            ly = y;
+            code = c;
+          }
+          continue;
+        }
+        ctx.moveTo(lx, ly);
         for (k++; k < end; k++) {
           const x = bx + pts[2 * k]! * s;
           const y = by + pts[2 * k + 1]! * s;

@@ -4,6 +4,8 @@ import { coreActions } from './core';
 import { accountActions } from './account';
 import { kontaktActions } from './kontakt';
 import { gewaesserActions } from './gewaesser';
+import { searchActions } from './search';
+import { weatherActions } from './weather';
 
 /** One module per group of actions; each later feature adds its group here. */
-export const actionGroups: ActionGroup[] = [mapActions, coreActions, accountActions, kontaktActions, gewaesserActions];
+export const actionGroups: ActionGroup[] = [mapActions, coreActions, accountActions, kontaktActions, gewaesserActions, searchActions, weatherActions];

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../config';
 import type { ServerState } from '../state';
 import { registerMedia } from './media';
 import { registerTiles } from './tiles';
+import { registerGeocoder } from './geocoder';
 
 export interface RouteDeps {
   db: DB;
@@ -15,4 +16,5 @@ export interface RouteDeps {
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   registerMedia(app, deps);
   registerTiles(app, deps);
+  registerGeocoder(app, deps);
 }

@@ -1,0 +1,88 @@
+import type { ActionContext, ActionGroup } from '../actions';
+import { text } from '../actions';
+import type { DB } from '../db';
+
+/**
+ * The water search of the water list and the map's search box: by water name, or by target fish
+ * (the fish species that a water's description lists). The reply maps each owner id to the ids of
+ * its matching waters, all as text; nothing matched is the empty list.
+ */
+
+/** Longer search words are cut: nobody types a name this long, and the matching stays cheap. */
+const MAX_KEYWORD = 200;
+
+/** Lower case with umlauts and ß spelled out, so that "Koelpinsee" finds "Kölpinsee". */
+export function foldGerman(s: string): string {
+  return s
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/ä/g, 'ae')
+    .replace(/ö/g, 'oe')
+    .replace(/ü/g, 'ue')
+    .replace(/ß/g, 'ss');
+}
+
+/** The words of a search text, folded; empty when it holds only blanks and punctuation. */
+function words(keyword: string): string[] {
+  return foldGerman(keyword.slice(0, MAX_KEYWORD))
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+}
+
+/** The fish species that a water's description lists after "Fischarten:". */
+export function fishOf(html: string | null): string[] {
+  const m = /Fischarten:\s*(?:<\/b>)?\s*([^<]*)/i.exec(html ?? '');
+  if (!m) return [];
+  return m[1]!
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+interface WaterRow {
+  id: string;
+  owner_id: string;
+  name: string;
+  html: string | null;
+}
+
+/**
+ * Owner id → matching water ids. A water matches when every word of the search text occurs in its
+ * name ("gewaesser", also for an empty or unknown target) or in one of its fish species
+ * ("zielfisch"). Only waters drawn in the map data are found: the app can show no other.
+ */
+export function searchWaters(db: DB, keyword: string, searchfor: string): Record<string, string[]> {
+  const wanted = words(keyword);
+  const out: Record<string, string[]> = {};
+  if (wanted.length === 0) return out;
+  const rows = db
+    .prepare(
+      `SELECT g.id, g.owner_id, g.name, g.html
+         FROM gewaesser g
+        WHERE EXISTS (SELECT 1 FROM features f WHERE f.gewaesser_id = g.id)
+        ORDER BY g.name, g.id`,
+    )
+    .all() as WaterRow[];
+  for (const r of rows) {
+    const haystacks = searchfor === 'zielfisch' ? fishOf(r.html).map(foldGerman) : [foldGerman(r.name)];
+    const hit =
+      searchfor === 'zielfisch'
+        ? wanted.every((w) => haystacks.some((h) => h.includes(w)))
+        : wanted.every((w) => haystacks[0]!.includes(w));
+    if (hit) (out[r.owner_id] ??= []).push(String(r.id));
+  }
+  return out;
+}
+
+function search(ctx: ActionContext) {
+  const keyword = text(ctx.fields.keyword) ?? '';
+  const searchfor = text(ctx.fields.searchfor) ?? '';
+  const found = searchWaters(ctx.db, keyword, searchfor);
+  // Nothing found is answered as an empty list, as the app expects.
+  return Object.keys(found).length > 0 ? found : [];
+}
+
+export const searchActions: ActionGroup = {
+  endpoint: 'app',
+  actions: { search },
+};

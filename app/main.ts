@@ -2,17 +2,23 @@ import './frame/base.css';
 import './frame/popups.css';
 import './frame/frame.css';
 import './frame/menu.css';
+import './frame/screens.css';
 import 'leaflet/dist/leaflet.css';
 import './map/map.css';
 import { installTapRecognizer } from './frame/events';
-import { systemCalls } from './platform/index';
+import { analyticsCalls, systemCalls } from './platform/index';
 import { installServiceHandlers } from './frame/service';
 import { app } from './frame/startup';
 import { installTestSeam } from './frame/testSeam';
 import { mapProbe } from './map/mainMap';
 
-// What the platform layer was asked to open, mail or share, for the browser tests to read.
-(window as unknown as { __ruvanta: object }).__ruvanta = { systemCalls, map: mapProbe };
+// What the platform layer was asked to open, mail or share (and the analytics it recorded), for the
+// browser tests to read.
+(window as unknown as { __ruvanta: object }).__ruvanta = {
+  systemCalls,
+  analytics: analyticsCalls,
+  map: mapProbe,
+};
 
 // Modules only define their operations when they load; the start-up begins at the platform's ready event.
 installTapRecognizer();

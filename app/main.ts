@@ -8,6 +8,7 @@ import './map/map.css';
 import { installTapRecognizer } from './frame/events';
 import { analyticsCalls, systemCalls } from './platform/index';
 import { installServiceHandlers } from './frame/service';
+import { installKeyboardHandling } from './frame/keyboard';
 import { app } from './frame/startup';
 import { installTestSeam } from './frame/testSeam';
 import { mapProbe } from './map/mainMap';
@@ -23,6 +24,7 @@ import { mapProbe } from './map/mainMap';
 // Modules only define their operations when they load; the start-up begins at the platform's ready event.
 installTapRecognizer();
 installServiceHandlers();
+installKeyboardHandling();
 if (import.meta.env.MODE === 'test') installTestSeam();
 
 // Last: the platform's ready and resume events start the app.

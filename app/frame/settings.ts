@@ -134,3 +134,19 @@ export const operator = {
   register: setting('VITE_OPERATOR_REGISTER', 'Amtsgericht Neubrandenburg, HRB 12345'),
   vatId: setting('VITE_OPERATOR_VATID', 'DE123456789'),
 };
+
+/** The box lifted while typing when a scroll container cannot scroll far enough (the whole app). */
+export const keyboard_box_to_adjust_while_typing = '#contentcontainer';
+
+/** The catch diary's scroll box of each slide step. */
+const catchDiaryBoxes: Record<string, string> = { '1': 'fl_subpage_1', '2': 'fl_subpage_4' };
+
+/** The id of the box that is scrolled back to its top when the soft keyboard hides. */
+export function keyboard_refreshbox(): string {
+  if (document.querySelector('.add_fish_popup.show')) return 'add_fish_popup_scroll';
+  if (document.getElementById('maincontainer')?.getAttribute('current-page') === 'subpageFanglisten') {
+    const step = document.querySelector('.fl_slider_wrap')?.getAttribute('step') ?? '';
+    return catchDiaryBoxes[step] ?? `fl_subpage_${step}`;
+  }
+  return 'subpage';
+}

@@ -274,3 +274,24 @@ test('the report button of a water opens the form with the water as subject, sen
   [, mail] = await standIn.outbox();
   expect(mail!.subject).toBe('Kontaktformular: Nachricht von Erika');
 });
+
+test('analytics events are recorded only after consent', async ({ page, standIn }) => {
+  await openApp(page, standIn, 'denied');
+  await openKontakt(page);
+  expect(await events(page)).toEqual([]);
+  const log = () => page.evaluate(() => (window as any).__ruvanta.logBook() as string);
+  expect(await log()).toContain('analytics: no permissions granted');
+
+  await page.locator('.homeButtons li[kind="expander"]').tap();
+  await page.waitForTimeout(400);
+  await page.locator('.leftbar li[data-load="subpageSettings"]').tap();
+  await page.locator('[analytics_switch]').tap();
+  await expect(page.locator('.settings li[analyticsSettings]')).toHaveClass(/aktiv/);
+
+  await page.locator('.homeButtons li[kind="expander"]').tap();
+  await page.waitForTimeout(400);
+  await page.locator('.leftbar li[data-load="subpageKontakt"]').tap();
+  await expectReady(page);
+  await expect.poll(() => events(page)).toEqual(['openSubsiteKontakt']);
+  expect(await log()).toContain('analytics: analytics send...openSubsiteKontakt');
+});

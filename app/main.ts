@@ -5,6 +5,7 @@ import './frame/menu.css';
 import './frame/screens.css';
 import 'leaflet/dist/leaflet.css';
 import './map/map.css';
+import './map/sheet.css';
 import { installTapRecognizer } from './frame/events';
 import { analyticsCalls, systemCalls } from './platform/index';
 import { installServiceHandlers } from './frame/service';

@@ -1,5 +1,12 @@
 /** The club and association list with its member and guest-card switches. */
-import { qsa } from '../frame/dom';
+import { escapeHtml, qsa } from '../frame/dom';
+import { kv, runKv } from '../frame/kv';
+import { ajax } from '../frame/request';
+import { mainURL } from '../frame/settings';
+import { getTimeStamp } from '../frame/common';
+import { analytics_set_property } from '../frame/analytics';
+import { SUBIDS, SUBIDS_GASTKARTEN, SUBIDS_SET_TIMESTAMP, inList } from './subids';
+import { vereinseinstellungen } from './vereinseinstellungen';
 
 export interface SubpageVereine {
   updateCords(): void;
@@ -26,19 +33,94 @@ function initList(_sort: string | false, _cb: (() => void) | false): void {}
 /** Not yet built: the club list screen. */
 function init(_sort: string | false, _cb: (() => void) | false): void {}
 
-/** Not yet built: the markup of one club switch block. */
+/**
+ * The markup of one club switch block: the club's name with the member switch and, when asked for,
+ * the guest-card question with its switch. Reads the two lists, writes nothing.
+ */
 function getSwitch(
-  _vereinsid: string,
-  _name: string,
-  _withGuestCard: boolean,
+  vereinsid: string,
+  name: string,
+  withGuestCard: boolean,
   _offlineTime: number | false,
   _withDownload: boolean,
 ): string {
-  return '';
+  const id = String(vereinsid);
+  const classes = ['vereinsSwitchWrap'];
+  if (inList(kv.get(SUBIDS), id)) classes.push('subscribed');
+  if (inList(kv.get(SUBIDS_GASTKARTEN), id)) classes.push('guestcard');
+  const slider = '<span class="slider"></span>';
+  let html =
+    `<div class="${classes.join(' ')}" data-vereinsid="${escapeHtml(id)}">` +
+    `<div class="row top"><div class="name">${escapeHtml(name)}</div>` +
+    `<div class="switch main" role="switch" active-helper>${slider}</div></div>`;
+  if (withGuestCard) {
+    html +=
+      '<div class="row bottom"><div class="question">Haben Sie eine Gastkarte?</div>' +
+      `<div class="switch gk" role="switch" active-helper>${slider}</div></div>`;
+  }
+  // Not yet built: the download row for the club's offline waters (the club list asks for it).
+  return `${html}</div>`;
 }
 
-/** Not yet built: the member and guest-card switches. */
-function changeState(_switchElement: HTMLElement, _done?: () => void): void {}
+/** A stored list with `id` added at its end (a list begun from nothing keeps its leading comma). */
+function withId(text: string | null, id: string): string {
+  return `${text ?? ''},${id}`;
+}
+
+function withoutId(text: string | null, id: string): string {
+  return (text ?? '')
+    .split(',')
+    .filter((piece) => piece !== id)
+    .join(',');
+}
+
+/**
+ * Turns the member or guest-card switch of a club: stores both lists and their time, tells the
+ * account while logged in, fetches the club settings again (which restyles the map) and calls `done`.
+ */
+function changeState(switchElement: HTMLElement, done?: () => void): void {
+  const block = switchElement.closest<HTMLElement>('.vereinsSwitchWrap');
+  const id = block?.getAttribute('data-vereinsid');
+  if (!block || !id) return;
+  let subids = kv.get(SUBIDS);
+  let gk = kv.get(SUBIDS_GASTKARTEN);
+  if (switchElement.classList.contains('gk')) {
+    if (inList(gk, id)) {
+      gk = withoutId(gk, id);
+    } else {
+      gk = withId(gk, id);
+      if (!inList(subids, id)) subids = withId(subids, id);
+    }
+  } else if (inList(subids, id)) {
+    subids = withoutId(subids, id);
+    if (inList(gk, id)) gk = withoutId(gk, id);
+  } else {
+    subids = withId(subids, id);
+  }
+  const member = inList(subids, id);
+  const guest = inList(gk, id);
+  for (const other of qsa('.vereinsSwitchWrap[data-vereinsid]')) {
+    if (other.getAttribute('data-vereinsid') !== id) continue;
+    other.classList.toggle('subscribed', member);
+    other.classList.toggle('guestcard', guest);
+  }
+  const ts = getTimeStamp();
+  kv.set(SUBIDS, subids ?? '');
+  kv.set(SUBIDS_GASTKARTEN, gk ?? '');
+  kv.set(SUBIDS_SET_TIMESTAMP, ts);
+  if (runKv.get('isloggedin') === '1') {
+    void ajax({
+      url: `${mainURL}?action=userData&subaction=store`,
+      type: 'POST',
+      dataType: 'json',
+      data: { vereinsData: { subids: subids ?? '', subids_gk: gk ?? '', ts: String(ts) } },
+    });
+  }
+  void vereinseinstellungen().fetch(true);
+  done?.();
+  analytics_set_property('vereinsMembersIn', subids ?? '');
+  analytics_set_property('GastKartnenMemberIn', gk ?? '');
+}
 
 export function subpageVereine(): SubpageVereine {
   return { updateCords, initList, init, getSwitch, changeState };

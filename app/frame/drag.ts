@@ -31,6 +31,8 @@ export interface DragOptions {
   start?: DragHandler;
   move?: DragHandler;
   end?: DragHandler;
+  /** Only a drag that begins on this element (or an element matching this selector) moves it. */
+  handle?: string | HTMLElement;
 }
 
 export interface Draggable {
@@ -38,6 +40,8 @@ export interface Draggable {
   readonly position: DragPosition;
   /** Puts the drag's position where the element now rests (after a snap, say). */
   setPosition(x: number, y: number): void;
+  /** Switches dragging off and on again. */
+  setEnabled(on: boolean): void;
   /** Ends the dragging of the element. */
   destroy(): void;
 }
@@ -51,6 +55,7 @@ export function makeDraggable(element: HTMLElement, opts: DragOptions): Draggabl
   const interactable = interact(element).draggable({
     startAxis: opts.axis,
     lockAxis: opts.axis,
+    ...(opts.handle ? { allowFrom: opts.handle } : {}),
     listeners: {
       start(e: unknown) {
         // The callback's result is ignored: the drag goes on in any case.
@@ -79,6 +84,9 @@ export function makeDraggable(element: HTMLElement, opts: DragOptions): Draggabl
     setPosition(x, y) {
       pos.x = x;
       pos.y = y;
+    },
+    setEnabled(on) {
+      interactable.draggable({ enabled: on });
     },
     destroy() {
       interactable.unset();

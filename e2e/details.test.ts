@@ -1,0 +1,488 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { FIXTURES } from '../server/seed/generate';
+import { expect, systemCalls, test } from './fixtures';
+
+const F = FIXTURES;
+const sheet = (page: Page) => page.locator('.mapinfos');
+
+/** A returning user of the given clubs: no welcome dialog in the way. */
+async function asUser(page: Page, subids: string | null, gk: string | null = null): Promise<void> {
+  await page.addInitScript(
+    ({ subids, gk }) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      localStorage.setItem('firstLoad', '1');
+      localStorage.setItem('allow_analytics_popup', 'denied');
+      if (subids !== null) localStorage.setItem('subids', subids);
+      if (gk !== null) localStorage.setItem('subids_gastkarten', gk);
+    },
+    { subids, gk },
+  );
+}
+
+async function start(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 20_000 });
+  await page.waitForFunction(() => {
+    const probe = (window as any).__ruvanta?.map?.();
+    return probe?.waters && Object.keys(probe.byId).length > 0;
+  });
+  // The welcome dialog of a first start, if it shows, steps aside.
+  await page.evaluate(() => document.querySelector('.slidingPopUp')?.classList.add('hide'));
+}
+
+/** Puts the map on a water (or market) and returns a point inside it, in page pixels. */
+async function pointOf(page: Page, owner: string, id: string, zoom = 13): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    async ({ owner, id, zoom }) => {
+      const probe = (window as any).__ruvanta.map();
+      const layer = probe.byId[owner][id];
+      const map = probe.map;
+      let ll;
+      if (layer.getLatLng) ll = layer.getLatLng();
+      else {
+        const g = layer.feature.geometry;
+        const ring =
+          g.type === 'Polygon'
+            ? g.coordinates[0]
+            : g.type === 'LineString'
+              ? g.coordinates
+              : g.type === 'MultiLineString'
+                ? g.coordinates[0]
+                : null;
+        if (g.type !== 'Polygon') {
+          const p = ring[Math.floor(ring.length / 2)];
+          ll = { lat: p[1], lng: p[0] };
+        } else {
+          ll = {
+            lat: ring.reduce((s: number, p: number[]) => s + p[1], 0) / ring.length,
+            lng: ring.reduce((s: number, p: number[]) => s + p[0], 0) / ring.length,
+          };
+        }
+      }
+      map.setView([ll.lat, ll.lng], zoom, { animate: false });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const pt = map.latLngToContainerPoint(ll);
+      const rect = map.getContainer().getBoundingClientRect();
+      return { x: rect.left + pt.x, y: rect.top + pt.y };
+    },
+    { owner, id, zoom },
+  );
+}
+
+/** An element of the sheet that the user can see (a tap must never rely on scrolling the page). */
+function inView(page: Page, selector: string) {
+  const el = sheet(page).locator(selector).first();
+  return {
+    async tap() {
+      await expect(el).toBeInViewport();
+      await el.tap();
+    },
+  };
+}
+
+async function expandByName(page: Page): Promise<void> {
+  await inView(page, '.head_wrapper_inner .name .name_inner').tap();
+  await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
+  await page.waitForTimeout(300);
+}
+
+async function tapWater(page: Page, owner: string, id: string): Promise<void> {
+  const p = await pointOf(page, owner, id);
+  await page.touchscreen.tap(p.x, p.y);
+}
+
+/** Styles of the waters layer: of the given water's shapes and of everything else. */
+function looks(page: Page, owner: string, id: string) {
+  return page.evaluate(
+    ({ owner, id }) => {
+      const probe = (window as any).__ruvanta.map();
+      const mine: number[] = [];
+      let othersVisible = 0;
+      let others = 0;
+      probe.waters.eachLayer((l: any) => {
+        if (!l.setStyle) return;
+        const p = l.feature.properties;
+        const o = l.options;
+        // As the renderer decides whether a shape is drawn.
+        const fill = l._ws?.closed && o.fill !== false && (o.fillOpacity ?? 0.2) > 0;
+        const stroke = o.stroke !== false && (o.weight ?? 3) !== 0 && (o.opacity ?? 1) > 0;
+        const visible = fill || stroke;
+        if (String(p.ownerid) === owner && String(p.id) === id) mine.push(visible ? 1 : 0);
+        else {
+          others++;
+          if (visible) othersVisible++;
+        }
+      });
+      return { mine, others, othersVisible };
+    },
+    { owner, id },
+  );
+}
+
+test("a tap on a water of the user's club fades the others, opens its sheet with pictures, club and rule cards", async ({
+  page,
+}) => {
+  await asUser(page, `,${F.vereine.waren}`);
+  await start(page);
+  await tapWater(page, F.vereine.waren, F.gewaesser.tiefwarensee);
+
+  await expect(sheet(page)).not.toHaveClass(/loading/);
+  await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
+  await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Tiefwarensee');
+  await expect(sheet(page).locator('.gewaesserid span')).toHaveText(F.gewaesser.tiefwarensee);
+  await expect(sheet(page).locator('.picture_wrapper .korvidSliderSlide')).toHaveCount(3);
+  await expect(sheet(page).locator('.logobar .logo_item')).toHaveCount(2);
+  await expect(sheet(page).locator('.gastkartenkaufen')).toBeVisible();
+  await expect(page.locator('.small_popUp')).not.toHaveClass(/show/);
+  const cards = sheet(page).locator('.interactive_list_wrapper .innerSlide');
+  await expect(cards.first()).toHaveText('Es liegen Sonderbestimmungen vor');
+  expect(await cards.count()).toBeGreaterThan(3);
+
+  const l = await looks(page, F.vereine.waren, F.gewaesser.tiefwarensee);
+  expect(l.mine.length).toBeGreaterThan(1);
+  expect(l.mine.every((v) => v === 1)).toBe(true);
+  expect(l.othersVisible).toBe(0);
+  // Rule markers of the water are on the map.
+  await expect(page.locator('.leaflet-marker-icon[src*="parken.svg"]')).toHaveCount(1);
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: '/tmp/foxtrot-sheet-water.png' });
+});
+
+/** A finger drag through the device's touch input: `steps` moves, `stepMs` apart. */
+async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  dy: number,
+  { steps = 12, stepMs = 30, dx = 0 } = {},
+): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  const moves: Promise<unknown>[] = [];
+  for (let i = 1; i <= steps; i++) {
+    const move = cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }],
+    });
+    // A flick: the moves follow each other as fast as the device sends them.
+    if (stepMs === 0) moves.push(move);
+    else {
+      await move;
+      await page.waitForTimeout(stepMs);
+    }
+  }
+  moves.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+  await Promise.all(moves);
+  await cdp.detach();
+}
+
+async function handle(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await sheet(page).locator('.head_wrapper_inner .gewaesserid').boundingBox())!;
+  return { x: box.x + 60, y: box.y + box.height / 2 };
+}
+
+const sheetOffset = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.mapinfos')!;
+    return { transform: el.style.transform, top: el.style.top };
+  });
+
+async function openDraggable(page: Page, owner: string, id: string): Promise<void> {
+  await tapWater(page, owner, id);
+  await expect(sheet(page)).not.toHaveClass(/loading/);
+  // Dragging comes on once the rules slider has grown in.
+  await page.waitForTimeout(1100);
+}
+
+test('dragged up the sheet snaps to full height; pulled down past its head it closes and restores the map', async ({
+  page,
+}) => {
+  await asUser(page, `,${F.vereine.waren}`);
+  await start(page);
+  const before = await looks(page, F.vereine.waren, F.gewaesser.tiefwarensee);
+  await openDraggable(page, F.vereine.waren, F.gewaesser.tiefwarensee);
+
+  // Slowly, more than half the display height up.
+  await touchDrag(page, await handle(page), -520, { steps: 26, stepMs: 40 });
+  await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
+  expect((await sheetOffset(page)).transform).toContain('-100%');
+  await expect(sheet(page).locator('.picture_wrapper .korvidSliderSlide').first()).toBeInViewport();
+  await page.screenshot({ path: '/tmp/foxtrot-sheet-water-full.png' });
+
+  // Back down slowly, released above rest: back to rest.
+  await touchDrag(page, await handle(page), 600, { steps: 30, stepMs: 40 });
+  await expect(sheet(page).locator('.body')).not.toHaveClass(/expanded/);
+  await page.waitForTimeout(400);
+  expect((await sheetOffset(page)).transform).toMatch(/translate3d\(0(px)?, 0%/);
+
+  // From rest, pulled down by more than its head: closed, the map as before.
+  await touchDrag(page, await handle(page), 260, { steps: 20, stepMs: 40 });
+  await expect(page.locator('.maincontainer_map')).not.toHaveClass(/showDetails/);
+  await expect(page.locator('.leaflet-marker-icon[src*="parken.svg"]')).toHaveCount(0);
+  expect(await looks(page, F.vereine.waren, F.gewaesser.tiefwarensee)).toEqual(before);
+});
+
+test('a flick does the same: up from rest to full height, down from below rest to closed', async ({
+  page,
+}) => {
+  await asUser(page, `,${F.vereine.waren}`);
+  await start(page);
+  await openDraggable(page, F.vereine.waren, F.gewaesser.feisnecksee);
+  await touchDrag(page, await handle(page), -90, { steps: 3, stepMs: 0 });
+  await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
+
+  // A downward flick released above rest returns to rest; it does not close.
+  await touchDrag(page, await handle(page), 150, { steps: 3, stepMs: 0 });
+  await expect(sheet(page).locator('.body')).not.toHaveClass(/expanded/);
+  await page.waitForTimeout(400);
+  expect((await sheetOffset(page)).transform).toMatch(/translate3d\(0(px)?, 0%/);
+  await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
+  // A fast short pull below rest closes it.
+  await touchDrag(page, await handle(page), 60, { steps: 3, stepMs: 0 });
+  await expect(page.locator('.maincontainer_map')).not.toHaveClass(/showDetails/);
+});
+
+test("another club's water offers the switch in the small pop-up; the switch reopens it with its rules", async ({
+  page,
+}) => {
+  await asUser(page, `,${F.vereine.waren}`);
+  await start(page);
+  await tapWater(page, F.vereine.roebel, F.gewaesser.elde);
+  await expect(sheet(page)).not.toHaveClass(/loading/);
+  const popup = page.locator('.small_popUp');
+  await expect(popup).toHaveClass(/show/);
+  await expect(popup.locator('.title')).toHaveText('Es sind nicht alle Informationen sichtbar!');
+  await expect(sheet(page).locator('.interactive_list_wrapper')).toBeEmpty();
+  await expect(popup.locator('.vereinsSwitchWrap .name')).toHaveText(
+    'Angelsportverein „Petri Heil“ Röbel/Müritz e.V.',
+  );
+  await expect(popup.locator('.question')).toHaveText('Haben Sie eine Gastkarte?');
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: '/tmp/foxtrot-sheet-popup.png' });
+
+  await popup.locator('.switch.main').tap();
+  expect(await page.evaluate(() => localStorage.getItem('subids'))).toBe(
+    `,${F.vereine.waren},${F.vereine.roebel}`,
+  );
+  await expect(popup.locator('.vereinsSwitchWrap')).toHaveClass(/subscribed/);
+  // Closed, then open again with the new membership: no pop-up, rules and markers.
+  await expect(page.locator('.maincontainer_map')).not.toHaveClass(/showDetails/);
+  await expect(popup).not.toHaveClass(/show/);
+  await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
+  await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Elde');
+  await expect(sheet(page).locator('.interactive_list_wrapper .innerSlide').first()).toHaveText(
+    'Es liegen Sonderbestimmungen vor',
+  );
+  await expect(popup).not.toHaveClass(/show/);
+});
+
+test('a shop shows its opening state, contact buttons and stories; the buttons open what they name', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 53.5163, longitude: 12.6802 });
+  await asUser(page, `,${F.vereine.waren}`);
+  await start(page);
+  await tapWater(page, F.markets.shopWaren, 'market');
+  await expect(sheet(page)).toHaveClass(/isMarket/);
+  await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Angelcenter Müritz');
+  await expect(sheet(page).locator('.subtile .short_location')).toHaveText('Waren (Müritz)');
+  await expect(sheet(page).locator('.subtile .open, .subtile .closed')).toHaveCount(1);
+  await expect(sheet(page).locator('.subtile .distance')).toHaveText(/^\d+(\.\d)? km$/);
+  const big = sheet(page).locator('.merket_head ul.big li');
+  await expect(big.first()).toHaveAttribute('kind', 'logo');
+  // Two stories, none seen.
+  await expect(big.first()).toHaveClass(/hot/);
+  await expect(sheet(page).locator('.merket_head li[kind="tel"]').first()).toBeVisible();
+  await expect(sheet(page).locator('.opening_hours')).toContainText('Öffnungszeiten:');
+  await expect(sheet(page).locator('.report_gewaesser')).toBeHidden();
+  await expect(sheet(page).locator('.head_wrapper_inner .like')).toBeHidden();
+
+  // Up to full height by a tap on the name.
+  await expandByName(page);
+  await page.screenshot({ path: '/tmp/foxtrot-sheet-shop.png' });
+
+  await inView(page, '.merket_head ul.big li[kind="tel"]').tap();
+  await inView(page, '.merket_head ul.big li[kind="web"]').tap();
+  const calls = (await systemCalls(page)) as { kind: string; tel?: string; url?: string }[];
+  expect(calls.find((c) => c.kind === 'dial')?.tel).toMatch(/^tel:\+49\d+$/);
+  expect(calls.find((c) => c.kind === 'openUrl')?.url).toBe('https://www.angelcenter-mueritz.de');
+});
+
+test('a put-and-take lake carries the club switch in its sheet; its water leads to the lake', async ({
+  page,
+}) => {
+  await asUser(page, `,${F.vereine.waren}`);
+  await start(page);
+  await tapWater(page, F.markets.lakeKlink, F.gewaesser.forellenseeKlink);
+  await expect(sheet(page)).not.toHaveClass(/loading/);
+  await expect(sheet(page).locator('.markedOrSeenSwitchBox .vereinsSwitchWrap')).toBeVisible();
+  await expect(sheet(page).locator('.gotomarket .name')).toContainText('Zum Eintrag gehen');
+  await expect(page.locator('.small_popUp')).not.toHaveClass(/show/);
+  await expandByName(page);
+  await inView(page, '.gotomarket').tap();
+  await expect(sheet(page)).toHaveClass(/isMarket/);
+  await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Forellensee Klink');
+  await expect(sheet(page).locator('.merket_head li[kind="logo"]')).toHaveAttribute('kart', 'seen');
+  await expandByName(page);
+  await page.screenshot({ path: '/tmp/foxtrot-sheet-lake.png' });
+
+  // The switch inside the sheet changes the membership and leaves the sheet open.
+  await inView(page, '.markedOrSeenSwitchBox .switch.main').tap();
+  expect(await page.evaluate(() => localStorage.getItem('subids'))).toContain(F.markets.lakeKlink);
+  await expect(sheet(page).locator('.markedOrSeenSwitchBox .vereinsSwitchWrap')).toHaveClass(/subscribed/);
+  await page.waitForTimeout(1200);
+  await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
+  await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Forellensee Klink');
+});
+
+/** Which of a water's shapes are drawn, in layer order. */
+async function drawnShapes(page: Page, owner: string, id: string): Promise<number[]> {
+  return (await looks(page, owner, id)).mine;
+}
+
+test('a swipe to a rule card shows only the shapes of its rule; the summary card shows the water again', async ({
+  page,
+}) => {
+  await asUser(page, `,${F.vereine.waren}`);
+  await start(page);
+  await openDraggable(page, F.vereine.waren, F.gewaesser.tiefwarensee);
+  const cards = sheet(page).locator('.interactive_list_wrapper .innerSlide');
+  await expect(cards.nth(1)).toHaveAttribute('kind', 'routen_limit');
+  expect(await drawnShapes(page, F.vereine.waren, F.gewaesser.tiefwarensee)).toEqual([1, 1]);
+
+  // A swipe to the next card: the rod limit holds on the main shape only, not on the rule zone.
+  const strip = (await sheet(page)
+    .locator('.interactive_list_wrapper .korvidSliderSlide.aktiv')
+    .boundingBox())!;
+  await touchDrag(page, { x: strip.x + strip.width - 40, y: strip.y + 20 }, 0, {
+    dx: -220,
+    steps: 10,
+    stepMs: 30,
+  });
+  await expect(sheet(page).locator('.interactive_list_wrapper .korvidSliderSlide').nth(1)).toHaveClass(
+    /aktiv/,
+  );
+  await expect.poll(() => drawnShapes(page, F.vereine.waren, F.gewaesser.tiefwarensee)).toEqual([1, 0]);
+  // One of the water's two shapes carries it.
+  await expect(cards.nth(1)).toContainText('Es gibt eine Rutenbeschränkung an einer Stelle des Gewässers:');
+
+  // The card of the rule zone, by its dot: the zone alone.
+  const zoneCard = await cards.evaluateAll((els) =>
+    els.findIndex((el) =>
+      ['komplett', 'leichzone', 'betreten_verboten', 'uferverbot'].includes(el.getAttribute('kind') ?? ''),
+    ),
+  );
+  expect(zoneCard).toBeGreaterThan(0);
+  await sheet(page).locator('.interactive_list_wrapper .slideshownavihation_goto').nth(zoneCard).tap();
+  await expect.poll(() => drawnShapes(page, F.vereine.waren, F.gewaesser.tiefwarensee)).toEqual([0, 1]);
+
+  await sheet(page).locator('.interactive_list_wrapper .slideshownavihation_goto').first().tap();
+  await expect.poll(() => drawnShapes(page, F.vereine.waren, F.gewaesser.tiefwarensee)).toEqual([1, 1]);
+});
+
+test('the heart keeps the favourite, the report opens the contact form about the water', async ({ page }) => {
+  await asUser(page, `,${F.vereine.waren}`);
+  await start(page);
+  await openDraggable(page, F.vereine.waren, F.gewaesser.feisnecksee);
+  await sheet(page).locator('.head_wrapper_inner .like').tap();
+  await expect(sheet(page).locator('.head_wrapper_inner .like')).toHaveClass(/liked/);
+  expect(await page.evaluate(() => localStorage.getItem('liked'))).toBe(
+    JSON.stringify({ [F.vereine.waren]: [F.gewaesser.feisnecksee] }),
+  );
+
+  await expandByName(page);
+  // The user scrolls down to the end of the details.
+  await page.evaluate(() => {
+    const box = document.querySelector('#detailedInformation')!;
+    box.scrollTop = box.scrollHeight;
+  });
+  await inView(page, '.report_gewaesser .report_btn').tap();
+  await expect(page.locator('.hauptcontent')).toHaveAttribute('current-page', 'subpageKontakt');
+  await expect(page.locator('#maincontainer')).toContainText('Feisnecksee');
+  // The sheet went back to rest before the form opened.
+  expect(
+    await page.evaluate(() => document.querySelector<HTMLElement>('.mapinfos .head')!.style.height),
+  ).toBe('0px');
+});
+
+test("the shared-use list opens the other club's water", async ({ page }) => {
+  await asUser(page, `,${F.vereine.waren},${F.vereine.malchow}`);
+  await start(page);
+  await tapWater(page, F.vereine.waren, F.gewaesser.jabelscherSee);
+  await expect(sheet(page)).not.toHaveClass(/loading/);
+  await expect(sheet(page).locator('.name .multipleuseicon')).toHaveCount(1);
+  await expandByName(page);
+  await inView(page, '.multipleusebox li').tap();
+  await expect(sheet(page).locator('.gewaesserid span')).toHaveText(F.gewaesser.jabelscherSeeMalchow);
+  await expect(sheet(page).locator('.head')).toHaveAttribute('ownerid', F.vereine.malchow);
+});
+
+test('with read_gewaesser failing, a water of a club downloaded for offline use comes from its offline file', async ({
+  page,
+  standIn,
+}) => {
+  const ids = [F.gewaesser.elde, F.gewaesser.kanal];
+  const bulk = await fetch(`${standIn.url}/app_server.php?action=read_gewaesser&is_mobile_app_request=1`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `${ids.map((id) => `gewaesserid[]=${id}`).join('&')}&owner=${F.vereine.roebel}`,
+  });
+  const file = JSON.stringify(((await bulk.json()) as { gewaesser: unknown[] }).gewaesser);
+  await asUser(page, `,${F.vereine.roebel}`);
+  await page.addInitScript(
+    (stored) => localStorage.setItem('vereinsDataDownloaded', stored),
+    JSON.stringify({ [F.vereine.roebel]: 1767225600 }),
+  );
+  await start(page);
+  const write = (name: string, text: string) =>
+    page.evaluate(
+      async ({ name, text }) => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (
+          await root.getDirectoryHandle('ruvanta', { create: true })
+        ).getDirectoryHandle('vereinsgewaesser', { create: true });
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write(text);
+        await w.close();
+      },
+      { name, text },
+    );
+  await write(`vereinsgewaesser${F.vereine.roebel}.txt`, file);
+
+  standIn.fail('read_gewaesser', 'http500');
+  await tapWater(page, F.vereine.roebel, F.gewaesser.elde);
+  await expect(sheet(page)).not.toHaveClass(/loading/);
+  await expect(sheet(page).locator('.offlineData')).toHaveText(
+    /^Dies sind Offline Daten, die am 1 Jan 2026 um \d+:00 Uhr gespeichert wurden\.$/,
+  );
+  await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Elde');
+  await expect(page.locator('.no-connection')).not.toHaveClass(/show/);
+
+  // A damaged file: the message, and the sheet closes.
+  await write(`vereinsgewaesser${F.vereine.roebel}.txt`, '[{"gewaesserid": "10');
+  standIn.fail('read_gewaesser', 'http500');
+  await tapWater(page, F.vereine.roebel, F.gewaesser.kanal);
+  await expect(page.locator('.app_info_popup')).toHaveClass(/show/);
+  await expect(page.locator('.app_info_popup')).toContainText('Fehlende Kartendaten im offline Modus');
+  await expect(page.locator('.maincontainer_map')).not.toHaveClass(/showDetails/);
+});
+
+test('a reply for a water opened before another is dropped: the sheet shows the latest', async ({
+  page,
+  standIn,
+}) => {
+  await asUser(page, `,${F.vereine.waren}`);
+  await start(page);
+  standIn.fail('read_gewaesser', 'delay', { ms: 2500 });
+  await tapWater(page, F.vereine.waren, F.gewaesser.tiefwarensee);
+  await expect(sheet(page)).toHaveClass(/loading/);
+  // After the map has been fitted to the first water.
+  await page.waitForTimeout(1000);
+  await tapWater(page, F.vereine.waren, F.gewaesser.feisnecksee);
+  await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Feisnecksee');
+  await page.waitForTimeout(2000);
+  await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Feisnecksee');
+  await expect(sheet(page).locator('.gewaesserid span')).toHaveText(F.gewaesser.feisnecksee);
+});

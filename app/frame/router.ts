@@ -186,7 +186,7 @@ function associationSequence(id: string, previous: string | false): void {
 }
 
 /** A screen loaded into the usual container stands in front: the association page's slide is undone. */
-function bringScreenContainerToFront(): void {
+export function bringScreenContainerToFront(): void {
   qs(`#${SCREEN_CONTAINER}`)?.classList.remove('slideOut');
   qs('.homeButtons li[kind="expander"]')?.classList.remove('slideAway', 'hide');
 }

@@ -30,6 +30,8 @@ export interface Scroller {
  * The browser's own momentum scrolling: the element scrolls natively and reports its offsets the
  * way a transform-based scroller does (negative downwards).
  */
+const TAP_SLOP_PX = 10;
+
 export function createScroller(element: HTMLElement, opts: ScrollerOptions = {}): Scroller {
   element.classList.add('native-scroller');
   if (opts.scrollbars) element.classList.add('custom-scrollbars');
@@ -42,6 +44,8 @@ export function createScroller(element: HTMLElement, opts: ScrollerOptions = {})
   let endTimer: ReturnType<typeof setTimeout> | undefined;
   let moved = false;
   let touching = false;
+  let startY = 0;
+  let startX = 0;
 
   const onScroll = () => {
     if (!scrolling) {
@@ -55,12 +59,16 @@ export function createScroller(element: HTMLElement, opts: ScrollerOptions = {})
       handlers.scrollEnd.forEach((f) => f());
     }, 120);
   };
-  const onTouchStart = () => {
+  const onTouchStart = (e: TouchEvent) => {
     touching = true;
     moved = false;
+    startX = e.touches[0]?.clientX ?? 0;
+    startY = e.touches[0]?.clientY ?? 0;
   };
-  const onTouchMove = () => {
-    if (touching) moved = true;
+  // Fingers wobble during a tap: only a move beyond a few pixels counts as a drag.
+  const onTouchMove = (e: TouchEvent) => {
+    const t = e.touches[0];
+    if (touching && t && Math.hypot(t.clientX - startX, t.clientY - startY) > TAP_SLOP_PX) moved = true;
   };
   const onTouchEnd = () => {
     touching = false;

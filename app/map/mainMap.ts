@@ -252,6 +252,8 @@ export function mainMap(): MainMap {
         zoomControl: false,
         renderer,
         preferCanvas: true,
+        // Tiles fade in by the style sheet: Leaflet's own fade runs on the clock.
+        fadeAnimation: false,
       });
       map.setView([startCenter.lat, startCenter.lng], 10);
       setMymap(map);

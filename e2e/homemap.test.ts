@@ -1,0 +1,446 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, type StandInHandle } from './fixtures';
+import { FIXTURES } from '../server/seed/generate';
+
+const F = FIXTURES;
+const START = { latitude: 53.5163, longitude: 12.6802 };
+
+interface Shape {
+  type: string;
+  color?: string;
+  fillColor?: string;
+  weight?: number;
+  opacity?: number;
+  fillOpacity?: number;
+  fill?: boolean;
+}
+
+/** Opens the app as a returning user with these clubs, at a fixed time, optionally with a position. */
+async function openApp(
+  page: Page,
+  context: BrowserContext,
+  standIn: StandInHandle,
+  opts: { time?: string; subids?: string; gk?: string; position?: boolean },
+): Promise<void> {
+  // No news slide: the start opens no dialog over the map.
+  standIn.server.db.prepare('DELETE FROM news').run();
+  if (opts.time) await page.clock.setFixedTime(new Date(opts.time));
+  if (opts.position) {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(START);
+  }
+  await page.addInitScript(
+    ({ subids, gk }) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      localStorage.setItem('firstLoad', '1');
+      localStorage.setItem('allow_analytics_popup', 'denied');
+      localStorage.setItem('choose_vereine_popup', '1');
+      if (subids !== undefined) localStorage.setItem('subids', subids);
+      if (gk !== undefined) localStorage.setItem('subids_gastkarten', gk);
+    },
+    { subids: opts.subids, gk: opts.gk },
+  );
+  await page.goto('/');
+  await waitForWaters(page);
+  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
+}
+
+async function waitForWaters(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    type Probe = {
+      map?: { options: { renderer?: { _suspended?: boolean } } };
+      waters?: { getLayers(): unknown[] };
+    };
+    const probe = (window as unknown as { __ruvanta?: { map(): Probe } }).__ruvanta?.map();
+    // Built and no longer held back from drawing.
+    return (
+      (probe?.waters?.getLayers().length ?? 0) > 50 && probe?.map?.options.renderer?._suspended === false
+    );
+  });
+}
+
+/** The look of every shape of a water, in the order of the map data. */
+async function shapesOf(page: Page, id: string): Promise<Shape[]> {
+  return page.evaluate((id) => {
+    type L = {
+      feature: { geometry: { type: string }; properties: { id: unknown } };
+      options: Record<string, unknown>;
+    };
+    const probe = (
+      window as unknown as { __ruvanta: { map(): { waters: { getLayers(): L[] } } } }
+    ).__ruvanta.map();
+    return probe.waters
+      .getLayers()
+      .filter((l) => String(l.feature.properties.id) === id && l.feature.geometry.type !== 'Point')
+      .map((l) => ({
+        type: l.feature.geometry.type,
+        color: l.options.color as string,
+        fillColor: l.options.fillColor as string,
+        weight: l.options.weight as number,
+        opacity: l.options.opacity as number,
+        fillOpacity: l.options.fillOpacity as number,
+        fill: l.options.fill as boolean,
+      }));
+  }, id);
+}
+
+/** The colour the waters' canvas holds at the middle of a water's first shape. */
+async function paintedAt(page: Page, id: string): Promise<[number, number, number, number]> {
+  return page.evaluate(async (id) => {
+    type Lyr = {
+      feature: { geometry: { type: string; coordinates: number[][][] }; properties: { id: unknown } };
+    };
+    const probe = (
+      window as unknown as {
+        __ruvanta: {
+          map(): {
+            map: {
+              setView(c: [number, number], z: number, o: object): void;
+              latLngToContainerPoint(c: [number, number]): { x: number; y: number };
+              getContainer(): HTMLElement;
+            };
+            waters: { getLayers(): Lyr[] };
+          };
+        };
+      }
+    ).__ruvanta.map();
+    const lake = probe.waters
+      .getLayers()
+      .find((l) => String(l.feature.properties.id) === id && l.feature.geometry.type === 'Polygon')!;
+    const ring = lake.feature.geometry.coordinates[0]!;
+    const lat = ring.reduce((s, p) => s + p[1]!, 0) / ring.length;
+    const lng = ring.reduce((s, p) => s + p[0]!, 0) / ring.length;
+    probe.map.setView([lat, lng], 14, { animate: false });
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const canvas = probe.map.getContainer().querySelector('canvas')!;
+    const pt = probe.map.latLngToContainerPoint([lat, lng]);
+    const box = canvas.getBoundingClientRect();
+    const mapBox = probe.map.getContainer().getBoundingClientRect();
+    const scale = canvas.width / box.width;
+    const x = Math.round((pt.x + mapBox.left - box.left) * scale);
+    const y = Math.round((pt.y + mapBox.top - box.top) * scale);
+    return Array.from(canvas.getContext('2d')!.getImageData(x, y, 1, 1).data) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+  }, id);
+}
+
+async function mapCall(page: Page, code: string): Promise<unknown> {
+  return page.evaluate(async (code) => {
+    const probe = (window as unknown as { __ruvanta: { map(): unknown } }).__ruvanta.map();
+    const result: unknown = new Function('probe', code)(probe);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return result;
+  }, code);
+}
+
+const RED = '#e82f36';
+const BLUE = '#36a8df';
+const GREY = '#225b7a';
+
+test('colours the waters of the user’s clubs by the rule in force and draws other clubs plainly', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  // 15 January, noon: the Tiefwarensee's closed season (December to February) is in force.
+  await openApp(page, context, standIn, {
+    time: '2027-01-15T12:00:00+01:00',
+    subids: `,${F.vereine.waren},${F.vereine.roebel}`,
+  });
+
+  const tief = await shapesOf(page, F.gewaesser.tiefwarensee);
+  expect(tief[0]).toMatchObject({ type: 'Polygon', fillColor: RED, fillOpacity: 0.7, weight: 0 });
+  expect(await shapesOf(page, F.gewaesser.feisnecksee)).toEqual([
+    expect.objectContaining({ fillColor: BLUE, weight: 0, fillOpacity: 0.7 }),
+  ]);
+  expect((await shapesOf(page, F.gewaesser.speckerSee))[0]).toMatchObject({
+    color: BLUE,
+    weight: 4,
+    opacity: 1,
+  });
+  // A canal of two lines is drawn as a line, not as an invisible area.
+  expect(await shapesOf(page, F.gewaesser.kanal)).toEqual([
+    expect.objectContaining({ type: 'MultiLineString', color: BLUE, weight: 4, opacity: 1, fill: false }),
+  ]);
+  // Another club's water is grey, its rule zone hidden; a damaged rules record draws plainly.
+  const koelpin = await shapesOf(page, F.gewaesser.koelpinsee);
+  expect(koelpin[0]).toMatchObject({ color: GREY, fillColor: GREY, opacity: 1, fillOpacity: 0.7 });
+  expect(koelpin.slice(1)).toEqual([expect.objectContaining({ opacity: 0, fillOpacity: 0 })]);
+  expect((await shapesOf(page, F.gewaesser.lenzsee))[0]).toMatchObject({ color: GREY, opacity: 1 });
+
+  // What the canvas shows: red over the closed lake.
+  const [r, g, b, a] = await paintedAt(page, F.gewaesser.tiefwarensee);
+  expect(a).toBeGreaterThan(150);
+  expect(r).toBeGreaterThan(180);
+  expect(g).toBeLessThan(90);
+  expect(b).toBeLessThan(100);
+
+  // Shops and put-and-take lakes stand on the map with their icons.
+  await expect(page.locator('.leaflet-marker-icon[src*="ruvanta_icons/shop_"]').first()).toBeAttached();
+  await expect(
+    page.locator('.leaflet-marker-icon[src*="ruvanta_icons/forellenseen_"]').first(),
+  ).toBeAttached();
+});
+
+test('a night-fishing ban turns the water red after 18:00', async ({ page, context, standIn }) => {
+  await openApp(page, context, standIn, { time: '2027-01-15T18:30:00+01:00', subids: `,${F.vereine.waren}` });
+  expect(await shapesOf(page, F.gewaesser.feisnecksee)).toEqual([
+    expect.objectContaining({ fillColor: RED }),
+  ]);
+  // A guest-card ban is red for a guest-card holder only.
+  expect((await shapesOf(page, F.gewaesser.koelpinsee))[0]).toMatchObject({ fillColor: GREY });
+});
+
+test('a guest-card holder sees the guest-card ban red, a member green', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, {
+    time: '2027-06-15T12:00:00+02:00',
+    subids: `,${F.vereine.malchow}`,
+    gk: `,${F.vereine.malchow}`,
+  });
+  expect((await shapesOf(page, F.gewaesser.koelpinsee))[0]).toMatchObject({ fillColor: RED });
+  await page.evaluate(() => localStorage.setItem('subids_gastkarten', ''));
+  await mapCall(page, 'probe.refreshStyle()');
+  expect((await shapesOf(page, F.gewaesser.koelpinsee))[0]).toMatchObject({ fillColor: BLUE });
+});
+
+const distDir = resolve(import.meta.dirname, '..', process.env.DIST_DIR ?? 'dist-test');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.jpg': 'image/jpeg',
+};
+
+test('without the stand-in, a second start draws the waters from the stored file', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { time: '2027-05-02T10:00:00+02:00', subids: `,${F.vereine.waren}` });
+  await page.waitForFunction(() => localStorage.getItem('updatetime_geojson') !== null);
+  const drawn = await page.evaluate(
+    () =>
+      (window as unknown as { __ruvanta: { map(): { waters: { getLayers(): unknown[] } } } }).__ruvanta
+        .map()
+        .waters.getLayers().length,
+  );
+
+  await standIn.stop();
+  // The app's own files come from the device; every request to the site fails.
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== new URL(standIn.url).origin) return route.abort();
+    const path = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
+    try {
+      const body = await readFile(join(distDir, path));
+      return route.fulfill({ body, contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
+    } catch {
+      return route.abort();
+    }
+  });
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.reload();
+  await waitForWaters(page);
+  expect(
+    await page.evaluate(
+      () =>
+        (window as unknown as { __ruvanta: { map(): { waters: { getLayers(): unknown[] } } } }).__ruvanta
+          .map()
+          .waters.getLayers().length,
+    ),
+  ).toBe(drawn);
+  expect((await shapesOf(page, F.gewaesser.tiefwarensee))[0]).toMatchObject({ fillColor: BLUE });
+  await expect(page.locator('.app_info_popup')).not.toContainText('Fehlende Kartendaten');
+  expect(dialogs).toEqual([]);
+});
+
+test('a failed first download does not hold up the start: an alert, a map without waters', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  standIn.fail('get_json', 'http500');
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.clock.setFixedTime(new Date('2027-05-02T10:00:00+02:00'));
+  await context.addInitScript(() => {
+    localStorage.setItem('firstLoad', '1');
+    localStorage.setItem('allow_analytics_popup', 'denied');
+  });
+  await page.goto('/');
+  await expect(page.locator('.leaflet-tile-loaded').first()).toBeAttached();
+  await expect.poll(() => dialogs).toEqual(['ERROR']);
+  await expect(page.locator('.updateMapData')).not.toHaveClass(/show/);
+  await expect(page.locator('.initNumber')).not.toHaveClass(/show/);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { __ruvanta: { map(): { waters?: unknown } } }).__ruvanta.map().waters,
+    ),
+  ).toBeUndefined();
+});
+
+test('generated shops and lakes show within 50 km above zoom 10, and not when the user hides them', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { time: '2027-05-02T10:00:00+02:00', position: true });
+  const onMap = (owner: string) =>
+    page.evaluate((owner) => {
+      const p = (
+        window as unknown as {
+          __ruvanta: {
+            map(): { map: { hasLayer(l: unknown): boolean }; byId: Record<string, Record<string, unknown>> };
+          };
+        }
+      ).__ruvanta.map();
+      return p.map.hasLayer(p.byId[owner]!.market);
+    }, owner);
+  // The position centres the map at zoom 13.
+  await expect.poll(() => mapCall(page, 'return probe.map.getZoom()')).toBe(13);
+  await expect.poll(() => onMap(F.markets.sysgenNear)).toBe(true);
+  expect(await onMap(F.markets.sysgenAt50)).toBe(true);
+  expect(await onMap(F.markets.sysgenAt51)).toBe(false);
+  expect(await onMap(F.markets.shopWaren)).toBe(true);
+  await expect(page.locator('.leaflet-marker-icon[style*="opacity: 0.5"]').first()).toBeAttached();
+
+  await mapCall(page, 'probe.map.setZoom(10, { animate: false })');
+  expect(await onMap(F.markets.sysgenNear)).toBe(false);
+  expect(await onMap(F.markets.shopWaren)).toBe(true);
+  await mapCall(page, 'probe.map.setZoom(11, { animate: false })');
+  expect(await onMap(F.markets.sysgenNear)).toBe(true);
+
+  // The switch of the base-map chooser hides them, and they stay hidden at any zoom.
+  await page.locator('.homeButtons li[kind="changeLayers"]').tap();
+  const chooser = page.locator('.change_layers');
+  await expect(chooser).toHaveClass(/show/);
+  await expect(chooser.locator('.settings')).toContainText('Zurzeit sind diese Einträge: sichtbar', {
+    useInnerText: true,
+  });
+  await chooser.locator('.settings .switch').tap();
+  await expect(chooser.locator('.settings')).toContainText('Zurzeit sind diese Einträge: unsichtbar', {
+    useInnerText: true,
+  });
+  expect(await onMap(F.markets.sysgenNear)).toBe(false);
+  expect(await page.evaluate(() => localStorage.getItem('mapSettingsHideSysGen'))).toBe('1');
+  await mapCall(page, 'probe.map.setZoom(12, { animate: false })');
+  expect(await onMap(F.markets.sysgenNear)).toBe(false);
+  await chooser.locator('.settings .switch').tap();
+  expect(await onMap(F.markets.sysgenNear)).toBe(true);
+});
+
+test('the base-map chooser switches the base map, remembers it and falls back from an unknown one', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { time: '2027-05-02T10:00:00+02:00' });
+  await expect(page.locator('body')).toHaveAttribute('mapStyle', 'bright');
+  await expect(page.locator('.contribution')).toHaveText('Mapa data © OpenStreetMap contributors');
+  await expect(page.locator('.leaflet-tile-loaded[src*="/tiles/org/"]').first()).toBeAttached();
+
+  await page.locator('.homeButtons li[kind="changeLayers"]').tap();
+  const chooser = page.locator('.change_layers');
+  await expect(chooser.locator('ul.layers li')).toHaveText([
+    'Standard',
+    'Natur',
+    'Alternativ',
+    'Satellit',
+    'Nacht',
+  ]);
+  await expect(chooser.locator('li.aktiv')).toHaveAttribute('kind', 'org');
+  // A tap inside the box that hits nothing leaves it open.
+  await chooser.locator('h2').first().tap();
+  await expect(chooser).toHaveClass(/show/);
+  await chooser.locator('li[kind="night"]').tap();
+  await expect(chooser).toHaveClass(/hidden/);
+  await expect(page.locator('body')).toHaveAttribute('mapStyle', 'dark');
+  await expect(page.locator('.contribution')).toHaveText('Mapa data © MapBox contributors');
+  await expect(page.locator('.leaflet-tile-loaded[src*="/tiles/mapbox/styles/"]').first()).toBeAttached();
+  expect(await page.evaluate(() => localStorage.getItem('current_map_source'))).toBe('night');
+
+  await page.reload();
+  await waitForWaters(page);
+  await expect(page.locator('body')).toHaveAttribute('mapStyle', 'dark');
+  await page.locator('.homeButtons li[kind="changeLayers"]').tap();
+  await expect(chooser.locator('li.aktiv')).toHaveAttribute('kind', 'night');
+  await chooser.locator('.close').tap();
+  await expect(chooser).toHaveClass(/hidden/);
+
+  await page.evaluate(() => localStorage.setItem('current_map_source', 'gone'));
+  await page.reload();
+  await waitForWaters(page);
+  await expect(page.locator('body')).toHaveAttribute('mapStyle', 'bright');
+  await expect(page.locator('.leaflet-tile-loaded[src*="/tiles/org/"]').first()).toBeAttached();
+});
+
+test('a tap on a water reaches the waters layer with the tapped shape', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { time: '2027-05-02T10:00:00+02:00', subids: `,${F.vereine.waren}` });
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __taps: string[];
+      __ruvanta: {
+        map(): {
+          waters: {
+            on(e: string, f: (e: { layer: { feature: { properties: { id: unknown } } } }) => void): void;
+          };
+        };
+      };
+    };
+    w.__taps = [];
+    w.__ruvanta.map().waters.on('click', (e) => w.__taps.push(String(e.layer.feature.properties.id)));
+  });
+  await paintedAt(page, F.gewaesser.speckerSee);
+  const box = (await page.locator('#map').boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __taps: string[] }).__taps))
+    .toEqual([F.gewaesser.speckerSee]);
+  await expect(page.locator('body')).not.toHaveClass(/show_crosshair/);
+});
+
+test('the home map looks like a finished map app on a phone', async ({ page, context, standIn }) => {
+  await openApp(page, context, standIn, {
+    subids: `,${F.vereine.waren},${F.vereine.roebel}`,
+    position: true,
+  });
+  await expect.poll(() => mapCall(page, 'return probe.map.getZoom()')).toBe(13);
+  // Let the zoom to the position end, then show the waters around it.
+  await page.waitForTimeout(1000);
+  await mapCall(
+    page,
+    `probe.map.setView([${START.latitude - 0.02}, ${START.longitude - 0.03}], 11, { animate: false })`,
+  );
+  // The map buttons show their labels again 5 s after the last move.
+  await expect(page.locator('.homeButtons.bottomleft')).toHaveClass(/showExplanation/, { timeout: 8000 });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: test.info().outputPath('home-map.png') });
+  await page.screenshot({ path: '/tmp/ruvanta-home-map.png' });
+  await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+});

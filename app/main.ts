@@ -6,6 +6,7 @@ import './frame/screens.css';
 import 'leaflet/dist/leaflet.css';
 import './map/map.css';
 import './map/sheet.css';
+import './map/spots.css';
 import { installTapRecognizer } from './frame/events';
 import { analyticsCalls, systemCalls } from './platform/index';
 import { installServiceHandlers } from './frame/service';

@@ -51,6 +51,9 @@ export const startCenter = {
 export const shopURL = setting('VITE_SHOP_URL', 'https://shop.ruvanta.de/');
 export const mapsServiceBase = setting('VITE_MAPS_SERVICE_BASE', 'https://www.google.com').replace(/\/$/, '');
 
+/** The web site's page that shows a shared spot (the share address adds its query). */
+export const sharingSpot = setting('VITE_SHARING_SPOT', `${mainURLShort}spot.php`);
+
 /** Public geocoder (place names); the stand-in offers the same form for the sample region. */
 export const geocoderBase = setting(
   'VITE_GEOCODER_BASE',

@@ -6,6 +6,7 @@ import { kontaktActions } from './kontakt';
 import { gewaesserActions } from './gewaesser';
 import { searchActions } from './search';
 import { weatherActions } from './weather';
+import { userDataActions } from './userdata';
 
 /** One module per group of actions; each later feature adds its group here. */
-export const actionGroups: ActionGroup[] = [mapActions, coreActions, accountActions, kontaktActions, gewaesserActions, searchActions, weatherActions];
+export const actionGroups: ActionGroup[] = [mapActions, coreActions, accountActions, kontaktActions, gewaesserActions, searchActions, weatherActions, userDataActions];

@@ -5,6 +5,7 @@ import type { ServerState } from '../state';
 import { registerMedia } from './media';
 import { registerTiles } from './tiles';
 import { registerGeocoder } from './geocoder';
+import { registerSpotShare } from './spotshare';
 
 export interface RouteDeps {
   db: DB;
@@ -17,4 +18,5 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   registerMedia(app, deps);
   registerTiles(app, deps);
   registerGeocoder(app, deps);
+  registerSpotShare(app, deps);
 }

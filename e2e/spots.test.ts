@@ -1,0 +1,386 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { expect, systemCalls, test, type StandInHandle } from './fixtures';
+import { hashToken } from '../server/session';
+
+const SHOTS = '/tmp/golf';
+mkdirSync(SHOTS, { recursive: true });
+
+interface Spot {
+  lat: number;
+  lng: number;
+  kind: string;
+  descr: string;
+  subDescr: string;
+}
+
+/** Starts the app as on a device that has answered the welcome dialog; `spots` are stored before. */
+async function openApp(page: Page, standIn: StandInHandle, spots?: Record<string, Spot>): Promise<void> {
+  standIn.server.db.prepare('DELETE FROM news').run();
+  await page.addInitScript((stored) => {
+    if (sessionStorage.getItem('golf-seeded')) return;
+    sessionStorage.setItem('golf-seeded', '1');
+    localStorage.setItem('firstLoad', '1');
+    localStorage.setItem('choose_vereine_popup', '1');
+    localStorage.setItem('allow_analytics_popup', 'denied');
+    if (stored) localStorage.setItem('mS_mySpotsObject', JSON.stringify(stored));
+  }, spots ?? null);
+  await page.goto('/');
+  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
+}
+
+const box = (page: Page) => page.locator('.mySpotsMiniBox');
+const stored = (page: Page) =>
+  page.evaluate(
+    () => JSON.parse(localStorage.getItem('mS_mySpotsObject') ?? 'null') as Record<string, Spot> | null,
+  );
+const centre = (page: Page) =>
+  page.evaluate(() => {
+    const c = (window as any).__ruvanta.map().map.getCenter();
+    return { lat: c.lat as number, lng: c.lng as number };
+  });
+const spotMarkers = (page: Page) => page.locator('.leaflet-marker-icon[src*="spots/spot_"]');
+
+/** A one-finger drag across the map through the browser's touch input. */
+async function drag(page: Page, dx: number, dy: number): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const from = { x: 195, y: 300 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= 12; i++) {
+    await page.waitForTimeout(25);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from.x + (dx * i) / 12, y: from.y + (dy * i) / 12 }],
+    });
+  }
+  await page.waitForTimeout(25);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(400);
+}
+
+/** Taps the picker's confirm button once its box has slid in. */
+async function confirmPicker(page: Page): Promise<void> {
+  await expect(page.locator('.weather_crosshair .descr')).toBeInViewport({ ratio: 1 });
+  await page.locator('.weather_crosshair .descr .submit').tap();
+}
+
+/** Waits until the pending text edit of the box was saved. */
+async function saved(page: Page): Promise<void> {
+  await expect(box(page)).not.toHaveClass(/onEdit/, { timeout: 5000 });
+}
+
+test('a spot made at the map centre lives on the map and in the list, through a reload, a move, an edit, sharing and removal', async ({
+  page,
+  standIn,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openApp(page, standIn);
+
+  // An empty store: the box offers a new spot, the list and closing; no arrows.
+  await page.locator('.homeButtons li[kind="mySpots"]').tap();
+  await expect(box(page)).toBeInViewport({ ratio: 1 });
+  await expect(box(page).locator('.mtl')).toHaveText('Was möchtest du tun?');
+  await expect(box(page).locator('.submit')).toBeVisible();
+  await expect(box(page).locator('.tool.list')).toBeVisible();
+  await expect(box(page).locator('.prev')).toBeHidden();
+  await expect(box(page).locator('.tool.share')).toBeHidden();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/spots-1-box-empty.png` });
+
+  // "Neuer Spot": the picker with the row of kinds; the pin drops onto the centre.
+  await box(page).locator('.submit').tap();
+  const picker = page.locator('.weather_crosshair');
+  await expect(picker).toHaveClass(/aim/);
+  await expect(box(page)).not.toBeInViewport();
+  await expect(picker.locator('.txt')).toContainText('Markiere deinen Spot');
+  await expect(picker.locator('li.aktiv')).toHaveAttribute('kind', 'hotspot');
+  await picker.locator('li[kind="fisch"]').tap();
+  await expect(picker.locator('li.aktiv')).toHaveAttribute('kind', 'fisch');
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/spots-2-picker.png` });
+  const at = await centre(page);
+  await confirmPicker(page);
+  await expect(picker).toHaveClass(/getMarker/);
+  await expect(picker).toBeHidden();
+  await expect(box(page)).toHaveAttribute('spot', '1');
+  await expect(box(page)).toHaveAttribute('kind', 'fisch');
+  await expect(box(page)).toBeInViewport({ ratio: 1 });
+  expect(await stored(page)).toEqual({ '1': { ...at, kind: 'fisch', descr: '', subDescr: '' } });
+  await expect(spotMarkers(page)).toHaveCount(1);
+
+  // Title and description, saved as the user types.
+  await box(page).locator('input[kind="descr"]').tap();
+  await page.keyboard.type('Hecht am Schilf & Steg 🐟');
+  await box(page).locator('textarea').tap(); // the title loses the focus: saved at once
+  await page.keyboard.type('Morgens an der Kante.\nKöder: <Gummifisch>');
+  await expect(box(page)).toHaveClass(/onEdit/);
+  await saved(page);
+  expect((await stored(page))!['1']).toMatchObject({
+    descr: 'Hecht%20am%20Schilf%20%26%20Steg%20%F0%9F%90%9F',
+    subDescr: 'Morgens%20an%20der%20Kante.%0AK%C3%B6der%3A%20%3CGummifisch%3E',
+  });
+  await page.screenshot({ path: `${SHOTS}/spots-3-box-spot.png` });
+
+  // Shared: the share sheet gets the address of the spot page, which shows the spot.
+  await box(page).locator('.tool.share').tap();
+  const share = (await systemCalls(page)).find((c: any) => c.kind === 'share') as any;
+  expect(share.req.message).toBe(
+    'Moin! Ich habe etwas Interessantes in der ruvanta App markiert und möchte es mit dir teilen. ',
+  );
+  expect(share.req.subject).toBeUndefined();
+  expect(share.req.url).toBe(
+    `${standIn.url}/spot.php?lat=${at.lat}&lng=${at.lng}&kind=fisch` +
+      '&descr=Hecht%20am%20Schilf%20%26%20Steg%20%F0%9F%90%9F' +
+      '&subDescr=Morgens%20an%20der%20Kante.%0AK%C3%B6der%3A%20%3CGummifisch%3E',
+  );
+  const sharePage = await page.context().newPage();
+  await sharePage.goto(share.req.url);
+  await expect(sharePage.locator('h1')).toHaveText('Hecht am Schilf & Steg 🐟');
+  await expect(sharePage.locator('.descr')).toHaveText('Morgens an der Kante.\nKöder: <Gummifisch>');
+  await expect(sharePage.locator('img.spot')).toHaveAttribute(
+    'src',
+    '/img/ruvanta_icons/spots/spot_fisch.svg',
+  );
+  await sharePage.waitForTimeout(300);
+  await sharePage.screenshot({ path: `${SHOTS}/spots-4-share-page.png` });
+  await sharePage.close();
+
+  // Navigating opens the maps service at the spot.
+  await box(page).locator('.tool.navTo').tap();
+  expect(await systemCalls(page)).toContainEqual({
+    kind: 'openUrl',
+    url: `https://www.google.com/maps/place/${at.lat},${at.lng}`,
+  });
+
+  // The list shows it; a tap on it returns to the map with the box on it.
+  await box(page).locator('.tool.list').tap();
+  const item = page.locator('.spotlist .list li[spot="1"]');
+  await expect(item.locator('.title')).toHaveText('Hecht am Schilf & Steg 🐟');
+  await expect(item.locator('.descr')).toHaveText('Morgens an der Kante.\nKöder: <Gummifisch>');
+  await expect(page.locator('.hauptcontent')).toHaveAttribute('current-page', 'subpageSpots');
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${SHOTS}/spots-5-list.png` });
+  await item.tap();
+  await expect(page.locator('.hauptcontent')).toHaveAttribute('current-page', 'main');
+  await expect(box(page)).toHaveAttribute('spot', '1');
+  await expect(box(page).locator('input[kind="descr"]')).toHaveValue('Hecht am Schilf & Steg 🐟');
+  // The app itself never scrolled out of place.
+  expect(await page.evaluate(() => document.querySelector('.contentcontainer')!.scrollTop)).toBe(0);
+
+  // After a reload the spot is still there.
+  await page.reload();
+  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
+  await expect(spotMarkers(page)).toHaveCount(1);
+  await page.locator('.homeButtons li[kind="mySpots"]').tap();
+  await expect(box(page)).toHaveAttribute('spotcount', '1');
+  await expect(box(page)).toBeInViewport({ ratio: 1 });
+  await box(page).locator('.prev').tap();
+  await expect(box(page)).toHaveAttribute('spot', '1');
+  await expect(box(page).locator('textarea')).toHaveValue('Morgens an der Kante.\nKöder: <Gummifisch>');
+  await expect(box(page).locator('.prev')).toBeHidden(); // the one spot is shown
+
+  // Moved: the map is dragged under the cross, and the spot goes to its new centre.
+  await box(page).locator('.tool.move').tap();
+  await expect(picker.locator('.txt')).toHaveText('Verschiebe deinen Spot');
+  await expect(picker.locator('.descr .submit')).toHaveText('Verschieben');
+  await expect(picker.locator('.descr')).toBeInViewport({ ratio: 1 });
+  await drag(page, -120, 90);
+  const moved = await centre(page);
+  expect(moved.lat).not.toBeCloseTo(at.lat, 6);
+  await confirmPicker(page);
+  await expect(picker).toBeHidden();
+  await expect(box(page)).toBeInViewport({ ratio: 1 });
+  expect((await stored(page))!['1']).toMatchObject(moved);
+  const markerAt = await page.evaluate(() => {
+    const el = document.querySelector('.leaflet-marker-icon[src*="spots/spot_"]')!.getBoundingClientRect();
+    return { x: el.left + el.width / 2, y: el.top + el.height / 2 };
+  });
+  expect(markerAt.x).toBeCloseTo(195, -1);
+  expect(markerAt.y).toBeCloseTo(422, -1);
+
+  // Edited: a new title and another icon.
+  const title = box(page).locator('input[kind="descr"]');
+  await title.tap();
+  await title.fill('Zanderkante');
+  await title.press('End');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type('e');
+  await saved(page);
+  expect((await stored(page))!['1']!.descr).toBe('Zanderkante');
+  await box(page).locator('.icon').tap();
+  await expect(box(page)).toHaveClass(/iconChange/);
+  await expect(box(page).locator('.iconsReciever li.aktiv')).toHaveAttribute('kind', 'fisch');
+  await page.screenshot({ path: `${SHOTS}/spots-6-box-icons.png` });
+  await box(page).locator('.iconsReciever li[kind="hotspot"]').tap();
+  await expect(box(page)).toHaveAttribute('kind', 'hotspot');
+  await expect(spotMarkers(page)).toHaveAttribute('src', /spot_hotspot\.svg$/);
+  expect((await stored(page))!['1']!.kind).toBe('hotspot');
+
+  // Removed at once.
+  await box(page).locator('.tool.remove').tap();
+  await expect(spotMarkers(page)).toHaveCount(0);
+  expect(await stored(page)).toEqual({});
+  await expect(box(page)).toHaveAttribute('spot', '0');
+  await expect(box(page)).toHaveAttribute('navigation', 'off');
+  await box(page).locator('.close').tap();
+  await expect(box(page)).not.toBeInViewport();
+  expect(errors).toEqual([]);
+});
+
+const lake = { lat: 53.5163, lng: 12.6802 };
+const at = (dLat: number, kind: string, title: string, descr = ''): Spot => ({
+  lat: lake.lat + dLat,
+  lng: lake.lng,
+  kind,
+  descr: encodeURIComponent(title),
+  subDescr: encodeURIComponent(descr),
+});
+// About 11 km, 0 km, 3.3 km and 5.6 km from the lake; one of a kind the app does not know.
+const SPOTS = {
+  '1': at(0.1, 'fisch', 'zanderloch', 'tief, viel Kraut'),
+  '2': at(0, 'alge', 'Algenteppich'),
+  '4': at(0.03, 'unbekannt', 'alter Steg'),
+  '5': at(0.05, 'fisch', 'Barsch (klein)', 'Hecht gesehen'),
+  '7': at(-0.03, 'parken', 'Parkplatz Nord'),
+};
+
+const listed = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.spotlist .list li[spot]')]
+      .filter((li) => getComputedStyle(li).display !== 'none')
+      .map((li) => `${li.getAttribute('spot')} ${li.querySelector('.title')!.textContent}`),
+  );
+
+async function openList(page: Page): Promise<void> {
+  await page.locator('.homeButtons li[kind="expander"]').tap();
+  await page.locator('.leftbar li[data-load="subpageSpots"]').tap();
+  await expect(page.locator('.spotlist .filter li')).toHaveCount(12);
+}
+
+test('the list sorts by distance from the position, filters by kind, searches and opens a spot', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: lake.lat, longitude: lake.lng });
+  await openApp(page, standIn, SPOTS);
+  await openList(page);
+  expect(await listed(page)).toEqual([
+    '2 Algenteppich',
+    '5 Parkplatz Nord',
+    '4 Barsch (klein)',
+    '1 zanderloch',
+  ]);
+  const dist = (spot: string) => page.locator(`.spotlist li[spot="${spot}"] .dist`);
+  await expect(dist('2')).toHaveCount(0);
+  await expect(dist('5')).toHaveText('Entfernung 3.34 km');
+  await expect(dist('1')).toHaveText('Entfernung 11.12 km');
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${SHOTS}/spots-7-list-by-distance.png` });
+
+  // A kind filter, then a search within it; the filter tapped again lets the search through.
+  const filter = page.locator('.spotlist .filter');
+  await filter.locator('li[p="fisch"]').tap();
+  await expect(filter).toHaveClass(/filtered/);
+  expect(await listed(page)).toEqual(['4 Barsch (klein)', '1 zanderloch']);
+  await page.screenshot({ path: `${SHOTS}/spots-8-list-filtered.png` });
+  const field = page.locator('.spotlist input[name="searchkey"]');
+  await field.tap();
+  await field.fill('HECHT');
+  await page.locator('.spotlist .search_submit').tap();
+  expect(await listed(page)).toEqual(['4 Barsch (klein)']);
+  await filter.locator('li[p="fisch"]').tap();
+  await expect(filter).not.toHaveClass(/filtered/);
+  expect(await listed(page)).toEqual(['4 Barsch (klein)']);
+  // Pattern characters are taken as they stand; the keyboard's "search" key sends the form.
+  await field.fill('(klein');
+  await field.press('Enter');
+  expect(await listed(page)).toEqual(['4 Barsch (klein)']);
+  await field.fill('');
+  await page.locator('.spotlist .search_submit').tap();
+  expect(await listed(page)).toHaveLength(4);
+
+  // A tap on a spot: back to the map, the box on that spot, the map over it.
+  await page.locator('.spotlist li[spot="1"]').tap();
+  await expect(page.locator('.hauptcontent')).toHaveAttribute('current-page', 'main');
+  await expect(box(page)).toHaveAttribute('spot', '1');
+  await expect(box(page)).toHaveAttribute('spotcount', '5');
+  await expect(box(page).locator('input[kind="descr"]')).toHaveValue('zanderloch');
+  await expect(box(page)).toBeInViewport({ ratio: 1 });
+  await expect.poll(async () => (await centre(page)).lat, { timeout: 5000 }).toBeCloseTo(SPOTS['1'].lat, 4);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${SHOTS}/spots-9-box-from-list.png` });
+  // Stepping with the arrows passes the spot of the unknown kind too (without an icon).
+  await box(page).locator('.prev').tap();
+  await expect(box(page)).toHaveAttribute('spot', '2');
+  await box(page).locator('.next').tap();
+  await box(page).locator('.next').tap();
+  await expect(box(page)).toHaveAttribute('spot', '5');
+  await box(page).locator('.next').tap();
+  await expect(box(page)).toHaveAttribute('spot', '4');
+  await expect(box(page)).toHaveAttribute('kind', 'fisch');
+});
+
+test('without a position the list is sorted by title', async ({ page, standIn }) => {
+  await openApp(page, standIn, SPOTS);
+  await openList(page);
+  expect(await listed(page)).toEqual([
+    '2 Algenteppich',
+    '4 Barsch (klein)',
+    '5 Parkplatz Nord',
+    '1 zanderloch',
+  ]);
+  await expect(page.locator('.spotlist .dist')).toHaveCount(0);
+});
+
+test('while logged in every change reaches the account; a guest sends nothing', async ({ page, standIn }) => {
+  const stores: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('action=userData&subaction=store')) stores.push(r.postData() ?? '');
+  });
+  await openApp(page, standIn);
+  await page.locator('.homeButtons li[kind="mySpots"]').tap();
+  await expect(box(page)).toBeInViewport({ ratio: 1 });
+  await box(page).locator('.submit').tap();
+  await confirmPicker(page);
+  await expect(box(page)).toHaveAttribute('spot', '1');
+  expect(stores).toEqual([]);
+
+  // The device's session now belongs to an account.
+  const db = standIn.server.db;
+  const account = Number(
+    db.prepare("INSERT INTO accounts (email, created_at) VALUES ('a@example.org', 1)").run().lastInsertRowid,
+  );
+  const hash = await page.evaluate(() => localStorage.getItem('cookiehash'));
+  db.prepare('UPDATE sessions SET account_id = ? WHERE token_hash = ?').run(account, hashToken(hash!));
+  // (The account's own start steps come with the account; the login state is enough here.)
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => sessionStorage.getItem('isloggedin')), { timeout: 30_000 })
+    .toBe('1');
+
+  await page.locator('.homeButtons li[kind="mySpots"]').tap();
+  await expect(box(page)).toBeInViewport({ ratio: 1 });
+  await box(page).locator('.submit').tap();
+  await page.locator('.weather_crosshair li[kind="liebe"]').tap();
+  await confirmPicker(page);
+  await expect(box(page)).toHaveAttribute('spot', '2');
+  await expect.poll(() => stores.length).toBe(1);
+  const local = await page.evaluate(() => ({
+    text: localStorage.getItem('mS_mySpotsObject'),
+    time: localStorage.getItem('mS_mySpotsObject_lastChanged'),
+  }));
+  // The spot made as a guest is kept with the new one.
+  expect(Object.keys(JSON.parse(local.text!))).toEqual(['1', '2']);
+  const body = new URLSearchParams(stores[0]);
+  expect(body.get('spotData[spotsJson]')).toBe(local.text);
+  expect(body.get('spotData[spotsLastChanged]')).toBe(local.time);
+  await expect
+    .poll(() =>
+      db.prepare('SELECT spots_json, last_change FROM account_spots WHERE account_id = ?').get(account),
+    )
+    .toEqual({ spots_json: local.text, last_change: Number(local.time) });
+});

@@ -2,6 +2,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { expect, systemCalls, test, type StandInHandle } from './fixtures';
 import { hashToken } from '../server/session';
+import { FIXTURES } from '../server/seed/generate';
 
 const SHOTS = '/tmp/golf';
 mkdirSync(SHOTS, { recursive: true });
@@ -383,4 +384,45 @@ test('while logged in every change reaches the account; a guest sends nothing', 
       db.prepare('SELECT spots_json, last_change FROM account_spots WHERE account_id = ?').get(account),
     )
     .toEqual({ spots_json: local.text, last_change: Number(local.time) });
+});
+
+test('while the picker is open a tap on a water opens nothing; closed, the water opens and the box closes', async ({
+  page,
+  standIn,
+}) => {
+  await openApp(page, standIn);
+  // A point inside the Tiefwarensee, centred on the map at zoom 14.
+  const point = await page.evaluate(
+    async ({ owner, id }) => {
+      const probe = (window as any).__ruvanta.map();
+      const layer = probe.byId[owner][id];
+      const ring = layer.feature.geometry.coordinates[0] as number[][];
+      const ll = {
+        lat: ring.reduce((s, p) => s + p[1]!, 0) / ring.length,
+        lng: ring.reduce((s, p) => s + p[0]!, 0) / ring.length,
+      };
+      probe.map.setView([ll.lat, ll.lng], 14, { animate: false });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const pt = probe.map.latLngToContainerPoint(ll);
+      return { x: pt.x as number, y: pt.y as number };
+    },
+    { owner: FIXTURES.vereine.waren, id: FIXTURES.gewaesser.tiefwarensee },
+  );
+  await page.locator('.homeButtons li[kind="mySpots"]').tap();
+  await expect(box(page)).toBeInViewport({ ratio: 1 });
+  await box(page).locator('.submit').tap();
+  await expect(page.locator('.weather_crosshair')).toHaveClass(/aim/);
+  await page.touchscreen.tap(point.x, point.y);
+  await page.waitForTimeout(800);
+  await expect(page.locator('.maincontainer_map')).not.toHaveClass(/showDetails/);
+  await expect(page.locator('.weather_crosshair')).toBeVisible();
+
+  await page.locator('.weather_crosshair .descr .close').tap();
+  await expect(page.locator('.weather_crosshair')).toBeHidden();
+  await expect(box(page)).not.toBeInViewport();
+  await page.locator('.homeButtons li[kind="mySpots"]').tap();
+  await expect(box(page)).toBeInViewport({ ratio: 1 });
+  await page.touchscreen.tap(point.x, point.y);
+  await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
+  await expect(page.locator('body')).not.toHaveClass(/showMySpotsMiniBox/);
 });

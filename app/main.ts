@@ -7,6 +7,9 @@ import 'leaflet/dist/leaflet.css';
 import './map/map.css';
 import './map/sheet.css';
 import './map/spots.css';
+import './map/search.css';
+import './map/weather.css';
+import { installWeather } from './map/weather';
 import { installTapRecognizer } from './frame/events';
 import { analyticsCalls, systemCalls } from './platform/index';
 import { installServiceHandlers } from './frame/service';
@@ -26,6 +29,7 @@ import { mapProbe } from './map/mainMap';
 // Modules only define their operations when they load; the start-up begins at the platform's ready event.
 installTapRecognizer();
 installServiceHandlers();
+installWeather();
 installKeyboardHandling();
 if (import.meta.env.MODE === 'test') installTestSeam();
 

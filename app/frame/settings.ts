@@ -54,10 +54,18 @@ export const mapsServiceBase = setting('VITE_MAPS_SERVICE_BASE', 'https://www.go
 /** The web site's page that shows a shared spot (the share address adds its query). */
 export const sharingSpot = setting('VITE_SHARING_SPOT', `${mainURLShort}spot.php`);
 
-/** Public geocoder (place names); the stand-in offers the same form for the sample region. */
+/**
+ * Public geocoder (place names); the stand-in offers the same form for the sample region. The test
+ * build reaches it under the other loopback name than the page's, so that it is another site than
+ * the app's own, as the public geocoder is (its requests carry no session fields).
+ */
+const otherLoopbackOrigin =
+  typeof location !== 'undefined' && /^(127\.0\.0\.1|localhost)$/.test(location.hostname)
+    ? `${location.protocol}//${location.hostname === 'localhost' ? '127.0.0.1' : 'localhost'}${location.port ? `:${location.port}` : ''}`
+    : pageOrigin;
 export const geocoderBase = setting(
   'VITE_GEOCODER_BASE',
-  import.meta.env.MODE === 'test' ? `${pageOrigin}/geocoder` : 'https://nominatim.openstreetmap.org',
+  import.meta.env.MODE === 'test' ? `${otherLoopbackOrigin}/geocoder` : 'https://nominatim.openstreetmap.org',
 ).replace(/\/$/, '');
 
 // Tile services. The test build reads tiles from the stand-in, which works without internet.

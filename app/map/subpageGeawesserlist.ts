@@ -1,13 +1,542 @@
-// CONTRACT SKELETON — the water list's owner replaces the body; the exports stay.
+/**
+ * The water list ("Gewässerliste") and the search of waters: the list of the map data's waters,
+ * nearest first, by name or by favourites, searched on the app server by name or target fish, with
+ * a place suggestion of the public geocoder in front. The same builder fills the result list of the
+ * map's search box.
+ */
+import type { Geometry, Position } from 'geojson';
+import { ajax } from '../frame/request';
+import { geocoderBase, mainURL } from '../frame/settings';
+import { escapeHtml, qs, qsa } from '../frame/dom';
+import { customClickOrTouchEvent, off, on } from '../frame/events';
+import { kv } from '../frame/kv';
+import { MainLogger } from '../frame/logger';
+import { fetchInvalidJson } from '../frame/service';
+import { check_favourite_status, getDistanceFromLatLonInKm } from '../frame/common';
+import { CoordinatedLoaded, centermarker } from '../frame/position';
+import { analytics_call_event } from '../frame/analytics';
+import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
+import { featureByID, json_chache, mainMap, mymap } from './mainMap';
+import type { MapFeature } from './mapdata';
 
-/** What the map's search box hands to the water list. */
+/** The options of one `get` call; each may be missing. */
 export interface GewaesserlistOptions {
-  searchkey?: string;
-  /** owner id → water ids of the results, in list order. */
-  searchResultsArr?: Record<string, string[]>;
+  /** The search word as typed; missing, null or blank: no search. */
+  searchkey?: string | null | false;
+  /** Owner id → water ids of the results, in list order (a search reply; [] when nothing matched). */
+  searchResultsArr?: Record<string, string[]> | unknown[] | false;
+  /** "name", "dist" or "like". */
   sortby?: string;
+  /** "asc" or "desc". */
+  sortorder?: string;
+  /** "gewaesser" or "zielfisch". */
+  searchfor?: string;
 }
 
-export function subpageGeawesserlist(): { get(where: 'subpage' | 'map', opts: GewaesserlistOptions): void } {
-  return { get() {} };
+export type GewaesserlistTarget = 'subpage' | 'map';
+
+/** The list page's box inside the screen container. */
+const PAGE = '#maincontainer_subpages .gewaesserliste';
+/** Without a search word, the list by distance keeps to about this radius around the user. */
+const NEAR_KM = 50;
+
+const LOADING_ITEM = '<li class="loading"><span class="spinner"></span></li>';
+const NONE_ITEM = '<li class="none">Keine Gewässer gefunden.</li>';
+const NO_MAP_ITEM =
+  '<li class="err">Die Karte wurde noch nicht vollständig geladen. Die Gewässerliste kann deshalb noch nicht ausgegeben werden.</li>';
+const HINT_ITEM =
+  '<li class="performanceInfo">Mit der Auswahl <b>Entfernung</b> werden dir nur Gewässer in einem ungefähren Umkreis von 50km angezeigt.</li>';
+
+/** False until the list page's handlers are bound (once per run). */
+export let subpageGeawesserlistInitButtons = false;
+
+/** Calls per target: a place suggestion is put only in front of the list of its own call. */
+const latestCall: Record<GewaesserlistTarget, number> = { subpage: 0, map: 0 };
+
+interface Entry {
+  html: string;
+  name: string;
+  dist: number;
+  liked: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+function pageRoot(): HTMLElement | null {
+  return qs(PAGE);
+}
+
+function pageField(): HTMLInputElement | null {
+  return qs<HTMLInputElement>(`${PAGE} input[name="searchkey"]`);
+}
+
+/** The target's list element. */
+function targetList(target: GewaesserlistTarget): HTMLElement | null {
+  return target === 'map' ? qs('.search_results ul.list') : qs(`${PAGE} ul.list`);
+}
+
+/** A search word, or false for none (missing, null or blank). */
+function normaliseKey(key: unknown): string | false {
+  if (typeof key !== 'string') return false;
+  return key.trim() === '' ? false : key;
+}
+
+/** Kilometres rounded to two decimals, as a number (3.5, 12). */
+export function roundKm(km: number): number {
+  return Math.round(km * 100) / 100;
+}
+
+function eachPosition(g: Geometry | null | undefined, fn: (p: Position) => void): void {
+  if (!g) return;
+  switch (g.type) {
+    case 'Point':
+      fn(g.coordinates);
+      break;
+    case 'MultiPoint':
+    case 'LineString':
+      g.coordinates.forEach(fn);
+      break;
+    case 'MultiLineString':
+    case 'Polygon':
+      for (const part of g.coordinates) part.forEach(fn);
+      break;
+    case 'MultiPolygon':
+      for (const poly of g.coordinates) for (const ring of poly) ring.forEach(fn);
+      break;
+    case 'GeometryCollection':
+      for (const child of g.geometries) eachPosition(child, fn);
+      break;
+  }
+}
+
+/** The centre of a shape's bounding box (mean of its south-west and north-east corners), or null. */
+export function boundsCentre(g: Geometry | null | undefined): { lat: number; lng: number } | null {
+  let s = Infinity;
+  let w = Infinity;
+  let n = -Infinity;
+  let e = -Infinity;
+  eachPosition(g, (p) => {
+    const lng = Number(p[0]);
+    const lat = Number(p[1]);
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    if (lat < s) s = lat;
+    if (lat > n) n = lat;
+    if (lng < w) w = lng;
+    if (lng > e) e = lng;
+  });
+  return Number.isFinite(s) ? { lat: (s + n) / 2, lng: (w + e) / 2 } : null;
+}
+
+/** The distance (km) from the point to the shape's nearest vertex; Infinity without vertices. */
+function nearestVertexKm(g: Geometry | null | undefined, lat: number, lng: number, kx: number): number {
+  // The nearest vertex by a flat measure (exact enough to pick it), then its great-circle distance.
+  let best = Infinity;
+  let bestLat = NaN;
+  let bestLng = NaN;
+  eachPosition(g, (p) => {
+    const dy = Number(p[1]) - lat;
+    const dx = (Number(p[0]) - lng) * kx;
+    const d = dx * dx + dy * dy;
+    if (d < best) {
+      best = d;
+      bestLat = Number(p[1]);
+      bestLng = Number(p[0]);
+    }
+  });
+  return Number.isFinite(best) ? getDistanceFromLatLonInKm(lat, lng, bestLat, bestLng) : Infinity;
+}
+
+/** The user's current position (the position marker), once a first fix is known. */
+function currentPosition(): { lat: number; lng: number } | null {
+  if (CoordinatedLoaded === false) return null;
+  if (centermarker) {
+    const p = centermarker.getLatLng();
+    return { lat: p.lat, lng: p.lng };
+  }
+  return { lat: CoordinatedLoaded.lat, lng: CoordinatedLoaded.lng };
+}
+
+function isMarket(f: MapFeature): boolean {
+  return f.geometry?.type === 'Point' && String(f.properties?.id) === 'market';
+}
+
+function matches(results: Record<string, unknown>, f: MapFeature): boolean {
+  const ids = results[String(f.properties?.ownerid)];
+  return Array.isArray(ids) && ids.some((id) => String(id) === String(f.properties?.id));
+}
+
+/**
+ * Sorts entries by a key ("name", "dist", "like") and an order ("asc": smaller first, anything
+ * else larger first); equal keys keep their order, and without a known key nothing moves.
+ */
+export function sortEntries<T extends { name: string; dist: number; liked: number }>(
+  entries: T[],
+  sortby: string | undefined,
+  sortorder: string | undefined,
+): T[] {
+  const keyOf: ((e: T) => string | number) | null =
+    sortby === 'name'
+      ? (e) => e.name.toLowerCase()
+      : sortby === 'dist'
+        ? (e) => e.dist
+        : sortby === 'like'
+          ? (e) => e.liked
+          : null;
+  if (!keyOf) return entries;
+  const dir = sortorder === 'asc' ? 1 : -1;
+  // Code-unit order, no language rules: an initial "Ö" comes after "z".
+  return entries.sort((a, b) => {
+    const x = keyOf(a);
+    const y = keyOf(b);
+    return x < y ? -dir : x > y ? dir : 0;
+  });
+}
+
+function entryFor(f: MapFeature, dist: number, subids: string[]): Entry | null {
+  const p = f.properties;
+  const name = typeof p?.real_name === 'string' ? p.real_name.trim() : '';
+  if (name === '') return null;
+  const id = String(p.id);
+  const owner = String(p.ownerid);
+  const liked = check_favourite_status(id, owner) ? 1 : 0;
+  const subscribed = subids.includes(owner);
+  const html =
+    `<li${liked ? ' data-liked="1"' : ''} data-id="${escapeHtml(id)}" data-ownerid="${escapeHtml(owner)}" active-helper` +
+    `${subscribed ? ' class="subscribed"' : ''}><span class="name">${escapeHtml(name)}</span>` +
+    `${dist > 0 ? `<span class="dist">${dist} km</span>` : ''}</li>`;
+  return { html, name, dist, liked };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading state
+
+function endLoading(target: GewaesserlistTarget): void {
+  if (target === 'map') {
+    qsa('.searchbox').forEach((el) => el.classList.remove('load'));
+    qs('.search_results')?.classList.remove('loading');
+    return;
+  }
+  qs(`${PAGE} .searchbox`)?.classList.remove('load');
+  setTimeout(() => {
+    if (refreshSubpageScroller()) MainLogger('subpage', 'Scroller has been refreshed');
+    else if (document.getElementById('subpage')) {
+      initSubpageScroller('Scroller has been added');
+      const box = qs('.subpage');
+      if (box) box.scrollTop = 0;
+    }
+  }, 500);
+}
+
+/**
+ * Swallows the click that the browser sends after a tap. A tap that shows the map in place of a
+ * screen or a box would otherwise hand that click to the map under the finger, which would open
+ * whatever water lies there instead of the one tapped.
+ */
+export function swallowFollowingClick(ms = 700): void {
+  const until = performance.now() + ms;
+  const stop = (e: Event) => {
+    document.removeEventListener('click', stop, true);
+    if (performance.now() > until) return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  document.addEventListener('click', stop, true);
+  setTimeout(() => document.removeEventListener('click', stop, true), ms);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Place suggestion
+
+/** The first hit of the geocoder's reply as a list item, or null when there is none. */
+export function locationSuggestion(reply: unknown): string | null {
+  if (typeof reply !== 'string') return null;
+  let hits: unknown;
+  try {
+    hits = JSON.parse(reply);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(hits) || hits.length === 0) return null;
+  const hit = hits[0] as { lat?: unknown; lon?: unknown; display_name?: unknown } | null;
+  if (!hit || typeof hit !== 'object') return null;
+  const lat = Number(hit.lat);
+  const lng = Number(hit.lon);
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return `<li class="osm" active-helper lat="${escapeHtml(String(hit.lat))}" lng="${escapeHtml(String(hit.lon))}"> ${escapeHtml(hit.display_name ?? '')}</li>`;
+}
+
+function askGeocoder(target: GewaesserlistTarget, key: string, call: number): void {
+  void ajax<string>({
+    url: `${geocoderBase}/search?format=json&countrycodes=de&q=${encodeURIComponent(key)}`,
+    dataType: 'text',
+    ignor_lost_conection_error: true,
+  }).then((reply) => {
+    // A suggestion for an older call would stand in front of another word's list.
+    if (call !== latestCall[target]) return;
+    const item = locationSuggestion(reply);
+    const list = targetList(target);
+    if (!item || !list) return;
+    list.insertAdjacentHTML('afterbegin', item);
+    endLoading(target);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The handlers of the list page
+
+/** Leaves the list page for the map with the water selected; a water gone from the map data stays listed no more. */
+function openWater(el: HTMLElement): void {
+  const owner = el.getAttribute('data-ownerid') ?? '';
+  const id = el.getAttribute('data-id') ?? '';
+  const layer = featureByID[owner]?.[id];
+  if (!layer) {
+    // The map data changed since the list was built: build it again from the current data.
+    MainLogger('subpage', `Gewaesserlist: Gewässer ${owner}/${id} ist nicht mehr in den Kartendaten`);
+    subpageGeawesserlist().get('subpage', { searchkey: pageField()?.value ?? '' });
+    return;
+  }
+  swallowFollowingClick();
+  closeSideBar();
+  setCurrentPage('main');
+  mainMap().zoomToFeatureAction(layer);
+}
+
+function bindControls(): void {
+  const tap = customClickOrTouchEvent;
+  const current = () => pageField()?.value ?? '';
+  const run = (opts: GewaesserlistOptions) => subpageGeawesserlist().get('subpage', opts);
+
+  off(`${tap}.gewesserSearchFormSubmit1`);
+  on(`${tap}.gewesserSearchFormSubmit1`, `${PAGE} .searchbox .search_submit`, (e) => {
+    e.preventDefault();
+    run({ searchkey: current() });
+  });
+  off('submit.gewesserSearchFormSubmit2');
+  on('submit.gewesserSearchFormSubmit2', `${PAGE} form[name="searchform"]`, (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    run({ searchkey: current() });
+  });
+
+  off(`${tap}.geaesserliste_click`);
+  // The map appears under the finger: the tap cancels the click that follows it.
+  on(`${tap}.geaesserliste_click`, `${PAGE} ul.list > li[data-id][data-ownerid]`, (e, el) => {
+    e.preventDefault();
+    openWater(el);
+  });
+
+  off(`${tap}.geaesserliste_click_osm`);
+  on(`${tap}.geaesserliste_click_osm`, `${PAGE} ul.list > li.osm`, (e, el) => {
+    e.preventDefault();
+    const lat = Number(el.getAttribute('lat'));
+    const lng = Number(el.getAttribute('lng'));
+    swallowFollowingClick();
+    closeSideBar();
+    setCurrentPage('main');
+    if (mymap && Number.isFinite(lat) && Number.isFinite(lng)) mymap.setView([lat, lng], 13);
+  });
+
+  off(`${tap}.geaesserliste_filter`);
+  on(`${tap}.geaesserliste_filter`, `${PAGE} ul.filter > li`, (e, el) => {
+    e.preventDefault();
+    const order = el.getAttribute('data-sortorder');
+    if (order !== null) {
+      const next = order === 'asc' ? 'desc' : 'asc';
+      el.setAttribute('data-sortorder', next);
+      run({ sortorder: next, searchkey: current() });
+      return;
+    }
+    const sortby = el.getAttribute('data-sortby');
+    if (sortby === null || el.classList.contains('aktiv')) return;
+    qsa(`${PAGE} ul.filter > li[data-sortby]`).forEach((li) => li.classList.remove('aktiv'));
+    el.classList.add('aktiv');
+    run({ sortby, searchkey: current() });
+  });
+
+  off(`${tap}.geaesserliste_searchfor`);
+  on(`${tap}.geaesserliste_searchfor`, `${PAGE} ul.searchfor > li`, (e, el) => {
+    e.preventDefault();
+    qsa(`${PAGE} ul.searchfor > li`).forEach((li) => li.classList.remove('aktiv'));
+    el.classList.add('aktiv');
+    run({ searchkey: current(), searchfor: el.getAttribute('data-searchfor') ?? '' });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The list
+
+/** Steps 5 to 13: the list from the map data, written into the target. */
+function print(
+  target: GewaesserlistTarget,
+  key: string | false,
+  results: Record<string, unknown> | unknown[] | false,
+  sortby: string | undefined,
+  sortorder: string | undefined,
+  subids: string[],
+  call: number,
+): void {
+  let html: string;
+  let count = 0;
+  if (!mymap) {
+    html = NO_MAP_ITEM;
+  } else {
+    if (key !== false) askGeocoder(target, key, call);
+    const features = json_chache?.features ?? [];
+    const pos = currentPosition();
+    const byDistance = pos !== null && sortby === 'dist';
+    const passed: MapFeature[] = [];
+    for (const f of features) {
+      if (!f || isMarket(f)) continue;
+      if (key !== false) {
+        if (!results || Array.isArray(results) || !matches(results, f)) continue;
+      } else if (byDistance) {
+        const c = boundsCentre(f.geometry);
+        if (!c || getDistanceFromLatLonInKm(pos.lat, pos.lng, c.lat, c.lng) >= NEAR_KM) continue;
+      }
+      passed.push(f);
+    }
+    const field = pageField();
+    if (key !== false && field) field.value = key;
+
+    if ((Array.isArray(results) && results.length === 0) || passed.length === 0) {
+      html = NONE_ITEM;
+    } else {
+      const distEntry = qs(`${PAGE} ul.filter > li[data-sortby="dist"]`);
+      if (pos) {
+        distEntry?.classList.remove('hidden');
+        MainLogger('subpage', 'Gewaesserlist: Koordinaten gefunden...');
+      } else {
+        distEntry?.classList.add('hidden');
+        MainLogger('subpage', 'Gewaesserlist: Keine Koordinaten gefunden...');
+      }
+      let ordered: { f: MapFeature; dist: number }[];
+      let hint = '';
+      if (byDistance) {
+        // Each shape's distance is that of its nearest vertex; one pass over the vertices orders
+        // every shape at once.
+        const started = performance.now();
+        const kx = Math.cos((pos.lat * Math.PI) / 180);
+        ordered = passed
+          .map((f) => ({ f, km: nearestVertexKm(f.geometry, pos.lat, pos.lng, kx) }))
+          .filter((x) => Number.isFinite(x.km))
+          .sort((a, b) => a.km - b.km)
+          .map((x) => ({ f: x.f, dist: roundKm(x.km) }));
+        MainLogger(
+          'subpage',
+          `getGewaesserListe: Time to get nearest: ${Math.round(performance.now() - started)}ms`,
+        );
+        if (key === false) hint = HINT_ITEM;
+      } else {
+        ordered = passed.map((f) => ({ f, dist: 0 }));
+      }
+      const listed = new Set<string>();
+      const entries: Entry[] = [];
+      for (const { f, dist } of ordered) {
+        const water = `${String(f.properties?.ownerid)}\u0000${String(f.properties?.id)}`;
+        if (listed.has(water)) continue;
+        const entry = entryFor(f, dist, subids);
+        if (!entry) continue;
+        listed.add(water);
+        entries.push(entry);
+      }
+      count = entries.length;
+      html =
+        count === 0
+          ? NONE_ITEM
+          : hint +
+            sortEntries(entries, sortby, sortorder)
+              .map((e) => e.html)
+              .join('');
+    }
+  }
+  MainLogger('subpage', `Gewaesserlist: Return ${count} Listitems`);
+  const list = targetList(target);
+  if (list) list.innerHTML = html;
+  endLoading(target);
+
+  if (target === 'map') analytics_call_event('gewaesserSearchOnMainPage');
+  analytics_call_event(key !== false ? 'gewaesserSearchOnSubsite' : 'openSubsiteGewaesserlist');
+}
+
+function get(outputTarget: GewaesserlistTarget, opts?: GewaesserlistOptions | null): void {
+  if (!subpageGeawesserlistInitButtons) {
+    bindControls();
+    subpageGeawesserlistInitButtons = true;
+  }
+  const o = opts ?? {};
+  const key = normaliseKey(o.searchkey);
+  let results: Record<string, unknown> | unknown[] | false =
+    o.searchResultsArr && typeof o.searchResultsArr === 'object' ? o.searchResultsArr : false;
+  const root = pageRoot();
+  const sortby =
+    o.sortby ??
+    (root
+      ? (qs(`ul.filter > li.aktiv[data-sortby]`, root)?.getAttribute('data-sortby') ?? undefined)
+      : undefined);
+  const sortorder =
+    o.sortorder ??
+    (root
+      ? (qs(`ul.filter > li[data-sortorder]`, root)?.getAttribute('data-sortorder') ?? undefined)
+      : undefined);
+  const searchfor =
+    o.searchfor ??
+    (root ? (qs(`ul.searchfor > li.aktiv`, root)?.getAttribute('data-searchfor') ?? undefined) : undefined);
+  const subids = (kv.get('subids') ?? '').split(',');
+  MainLogger('subpage', "Init 'sGl.getGewaesserListe'");
+  const call = ++latestCall[outputTarget];
+
+  const go = () => {
+    if (key === false) {
+      print(outputTarget, key, results, sortby, sortorder, subids, call);
+      return;
+    }
+    void ajax<string>({
+      url: `${mainURL}?action=search`,
+      type: 'POST',
+      data: { keyword: key, searchfor: searchfor ?? '' },
+      dataType: 'text',
+    }).then((reply) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(reply);
+      } catch {
+        MainLogger('core', 'Result in response is no JSON ...');
+        fetchInvalidJson(`${mainURL}?action=search`);
+        return;
+      }
+      results =
+        parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown> | unknown[]) : false;
+      print(outputTarget, key, results, sortby, sortorder, subids, call);
+    });
+  };
+
+  if (outputTarget === 'map') {
+    qsa('.searchbox').forEach((el) => el.classList.add('load'));
+    const list = targetList('map');
+    if (list) list.innerHTML = LOADING_ITEM;
+    const box = qs('.search_results');
+    box?.classList.add('loading');
+    const slot = qs('.search_results .keyword font');
+    if (slot) slot.textContent = key === false ? '' : key;
+    go();
+    return;
+  }
+  pageField()?.blur();
+  qs(`${PAGE} .searchbox`)?.classList.add('load');
+  setTimeout(go, 500);
+}
+
+/** The water list module: `get` builds the list into the list page or the map's search results. */
+export function subpageGeawesserlist(): {
+  get(outputTarget: GewaesserlistTarget, opts?: GewaesserlistOptions | null): void;
+} {
+  return { get };
+}
+
+/** Back to the state of a fresh load (tests). */
+export function resetGewaesserlist(): void {
+  subpageGeawesserlistInitButtons = false;
+  latestCall.subpage = 0;
+  latestCall.map = 0;
 }

@@ -157,6 +157,7 @@ export function __highlightGewaesser(
   candidates?: Layer[],
 ): void {
   MainLogger('geojson', 'Click on feature: get in and outsiders');
+  const started = performance.now();
   const group = geojsonmain;
   const insider: Layer[] = [];
   const outsider: Layer[] = [];
@@ -182,6 +183,8 @@ export function __highlightGewaesser(
     });
   }
   setLayerGroups({ insider, outsider });
+  // For the benchmark: how long a selection takes on this device.
+  performance.measure('ruvanta:highlight', { start: started });
   MainLogger('geojson', 'Click on feature: Style form in and outsiders has been set');
   const selection = groupOf(insider);
   done(selection);
@@ -335,6 +338,7 @@ export function zoomToVereinsGewaesser(ref: VereinRef): void {
 
 /** Leaves the details: markers off, the map's look back, the sheet below the window. */
 export function hideLocationDetails(): false {
+  const started = performance.now();
   newDetailsToken();
   __hideLocationDetails_removeMarkers();
   resetLayerStyle();
@@ -348,6 +352,7 @@ export function hideLocationDetails(): false {
   const list = part('.interactive_list_wrapper');
   if (list) list.innerHTML = '';
   setTimeout(() => mymap?.invalidateSize({ animate: true }), REMEASURE_DELAY_MS);
+  performance.measure('ruvanta:hideLocationDetails', { start: started });
   return false;
 }
 

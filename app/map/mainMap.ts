@@ -15,6 +15,7 @@ import { Promise_getGeoJSON, type MapDocument, type MapFeature } from './mapdata
 import {
   getZoomChange,
   getstylecore,
+  withMembership,
   ICON_FOLDER,
   isUsersClub,
   marketLeafletIcon,
@@ -182,16 +183,11 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
   const members = membershipKey();
 
   const features = Array.isArray(doc?.features) ? doc.features : [];
-  r.suspend();
-  group.addTo(map);
-  return (async () => {
-    let sliceStart = performance.now();
-    for (let i = 0; i < features.length; i++) {
-      if (performance.now() - sliceStart > SLICE_MS) {
-        await yieldToMain();
-        if (mine !== drawing) return; // a newer drawing took over
-        sliceStart = performance.now();
-      }
+  /** Builds layers from feature `from` on for about one slice of time; gives the next index. */
+  const buildSlice = (from: number): number => {
+    const started = performance.now();
+    let i = from;
+    for (; i < features.length && performance.now() - started < SLICE_MS; i++) {
       const f = features[i] as MapFeature | undefined;
       const g = f?.geometry as Geometry | null | undefined;
       if (!f || !g) continue;
@@ -209,6 +205,18 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
       layer.on('click', () => onFeatureTap(layer));
       indexLayer(index, layer, f);
       group.addLayer(layer);
+    }
+    return i;
+  };
+  r.suspend();
+  group.addTo(map);
+  return (async () => {
+    for (let i = 0; i < features.length;) {
+      if (i > 0) {
+        await yieldToMain();
+        if (mine !== drawing) return; // a newer drawing took over
+      }
+      i = withMembership(() => buildSlice(i));
     }
     // The generated entries come back under their visibility rule.
     for (const marker of generated) marker.remove();

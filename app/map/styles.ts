@@ -104,8 +104,22 @@ interface Membership {
   gk: Set<string>;
 }
 let memo: { subids: string; gk: string; m: Membership } | null = null;
+/** Held for one synchronous pass over all layers, so that the lists are read once per pass. */
+let pass: Membership | null = null;
+
+/** Runs `fn` with the club lists read once. */
+export function withMembership<T>(fn: () => T): T {
+  if (pass) return fn();
+  pass = membership();
+  try {
+    return fn();
+  } finally {
+    pass = null;
+  }
+}
 
 function membership(): Membership {
+  if (pass) return pass;
   const subids = kv.get('subids') ?? '';
   const gk = kv.get('subids_gastkarten') ?? '';
   if (!memo || memo.subids !== subids || memo.gk !== gk) {
@@ -328,28 +342,34 @@ export function refreshStyle(): void {
   if (!geojsonmain) return;
   MainLogger('geojson', 'refreshStyle');
   setCurrentMarkertStatus(false);
-  geojsonmain.eachLayer((l) => {
-    if (isShape(l)) {
-      const style = getstylecore(l.feature);
-      if (style) l.setStyle(style);
-    } else {
-      refreshStyleMarkets('refreshStyle', l);
-    }
+  const layer = geojsonmain;
+  withMembership(() => {
+    layer.eachLayer((l) => {
+      if (isShape(l)) {
+        const style = getstylecore(l.feature);
+        if (style) l.setStyle(style);
+      } else {
+        refreshStyleMarkets('refreshStyle', l);
+      }
+    });
+    bringUsersClubsToFront();
   });
-  bringUsersClubsToFront();
 }
 
 /** Gives the last selection's outsiders their normal look back. */
 export function resetLayerStyle(): void {
   setCurrentMarkertStatus(false);
   const groups = layer_groups;
-  if (groups && geojsonmain) {
-    for (const l of groups.outsider) {
-      if (isMarketLayer(l)) refreshStyleMarkets('resetLayerStyle', l);
-      else geojsonmain.resetStyle(l);
+  const layer = geojsonmain;
+  withMembership(() => {
+    if (groups && layer) {
+      for (const l of groups.outsider) {
+        if (isMarketLayer(l)) refreshStyleMarkets('resetLayerStyle', l);
+        else layer.resetStyle(l);
+      }
     }
-  }
-  bringUsersClubsToFront();
+    bringUsersClubsToFront();
+  });
 }
 
 /** Puts the generated entries on the map exactly when the rule says so, and only on a change. */

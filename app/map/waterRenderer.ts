@@ -482,6 +482,8 @@ export interface WaterCanvasT extends CanvasInternals {
   _origin: L.Point | undefined;
   /** Changed areas since the last drawing: x0, y0, x1, y1 each, in layer pixels. */
   _dirty: number[];
+  /** Too many changes to draw them one by one: the next drawing draws everything. */
+  _fullRedraw: boolean;
   /** Draws nothing until `resume`, for building many layers at once. */
   suspend(): void;
   resume(): void;
@@ -528,6 +530,7 @@ const rendererMembers = {
     // Null: everything is to be drawn.
     this._strips = null;
     this._dirty = [];
+    this._fullRedraw = false;
   },
 
   suspend(this: WaterCanvasT) {
@@ -657,21 +660,23 @@ const rendererMembers = {
       CanvasProto._extendRedrawBounds!.call(this, layer);
       return;
     }
-    if (!this._map) return;
-    const t = viewTransform(this._map);
+    if (!this._map || this._fullRedraw) return;
+    const W = 256 * 2 ** this._map.getZoom();
+    const o = this._map.getPixelOrigin();
     const ws = layer._ws;
     const pad = (layer.options.weight || 0) + 1;
-    const x0 = Math.floor(ws.x0 * t.W - t.ox - pad);
-    const y0 = Math.floor(ws.y0 * t.W - t.oy - pad);
-    const x1 = Math.ceil(ws.x1 * t.W - t.ox + pad);
-    const y1 = Math.ceil(ws.y1 * t.W - t.oy + pad);
+    const x0 = Math.floor(ws.x0 * W - o.x - pad);
+    const y0 = Math.floor(ws.y0 * W - o.y - pad);
+    const x1 = Math.ceil(ws.x1 * W - o.x + pad);
+    const y1 = Math.ceil(ws.y1 * W - o.y + pad);
+    const b = this._bounds;
+    if (b && (x1 < b.min!.x || x0 > b.max!.x || y1 < b.min!.y || y0 > b.max!.y)) return; // out of view
     this._redrawBounds = this._redrawBounds || new L.Bounds([]);
     this._redrawBounds.extend(L.point(x0, y0));
     this._redrawBounds.extend(L.point(x1, y1));
-    // The single areas too: a few small changes far apart are drawn one by one.
-    const b = this._bounds;
-    if (b && x1 >= b.min!.x && x0 <= b.max!.x && y1 >= b.min!.y && y0 <= b.max!.y)
-      this._dirty.push(x0, y0, x1, y1);
+    // The single areas too: a few small changes far apart are drawn one by one; many, all at once.
+    if (this._dirty.length < 4 * MAX_DIRTY) this._dirty.push(x0, y0, x1, y1);
+    else this._fullRedraw = true;
   },
   _requestRedraw(this: WaterCanvasT & { _redraw(): void }, layer: L.Path) {
     if (!this._map) return;
@@ -688,10 +693,12 @@ const rendererMembers = {
     }
     const dirty = this._dirty;
     this._dirty = [];
+    if (this._fullRedraw) this._redrawBounds = null;
+    this._fullRedraw = false;
     if (!this._redrawBounds) this._strips = [];
     const self = this as unknown as { _clear(): void; _draw(): void };
     const union = this._redrawBounds;
-    if (union && dirty.length > 4 && dirty.length <= 4 * MAX_DIRTY) {
+    if (union && dirty.length > 4) {
       const u = union.getSize();
       let area = 0;
       for (let i = 0; i < dirty.length; i += 4)

@@ -189,6 +189,35 @@ test('colours the waters of the user’s clubs by the rule in force and draws ot
   ).toBeAttached();
 });
 
+test('a damaged shape in the map data is left out and the rest is drawn', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  const db = standIn.server.db;
+  const sort = (db.prepare('SELECT MAX(sort) AS m FROM features').get() as { m: number }).m;
+  const insert = db.prepare(
+    'INSERT INTO features (gewaesser_id, owner_id, geometry, g_config, sort) VALUES (?, ?, ?, ?, ?)',
+  );
+  insert.run(
+    F.gewaesser.speckerSee,
+    F.vereine.waren,
+    '{"type":"Polygon","coordinates":5}',
+    '{kaputt',
+    sort + 1,
+  );
+  insert.run(
+    F.gewaesser.speckerSee,
+    F.vereine.waren,
+    '{"type":"LineString","coordinates":[["a","b"],[1]]}',
+    null,
+    sort + 2,
+  );
+  await openApp(page, context, standIn, { time: '2027-05-02T10:00:00+02:00', subids: `,${F.vereine.waren}` });
+  expect((await shapesOf(page, F.gewaesser.tiefwarensee))[0]).toMatchObject({ fillColor: BLUE });
+  expect((await shapesOf(page, F.gewaesser.speckerSee))[0]).toMatchObject({ type: 'Polygon', color: BLUE });
+});
+
 test('a night-fishing ban turns the water red after 18:00', async ({ page, context, standIn }) => {
   await openApp(page, context, standIn, { time: '2027-01-15T18:30:00+01:00', subids: `,${F.vereine.waren}` });
   expect(await shapesOf(page, F.gewaesser.feisnecksee)).toEqual([

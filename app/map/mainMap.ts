@@ -193,16 +193,24 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
       if (!f || !g) continue;
       // Rule markers of a water are drawn only while it is opened, not in this layer.
       if ((g.type === 'Point' || g.type === 'MultiPoint') && !isMarketFeature(f)) continue;
-      const layer: Layer | null =
-        g.type === 'Point' || g.type === 'MultiPoint'
-          ? L.GeoJSON.geometryToLayer(f, group.options)
-          : waterLayerOf(g, { renderer: r });
+      let layer: Layer | null;
+      try {
+        layer =
+          g.type === 'Point' || g.type === 'MultiPoint'
+            ? L.GeoJSON.geometryToLayer(f, group.options)
+            : waterLayerOf(g, { renderer: r });
+      } catch (e) {
+        // A damaged shape is left out; it must not stop the drawing of the others.
+        MainLogger('geojson', `Feature ${i} could not be drawn: ${String(e)}`);
+        continue;
+      }
       if (!layer) continue;
       (layer as Layer & { feature: MapFeature }).feature = f;
       // As the GeoJSON layer does it: the defaults kept for resetStyle, then the style hook.
       (layer as Layer & { defaultOptions?: object }).defaultOptions = (layer as L.Path).options;
       group.resetStyle(layer);
-      layer.on('click', () => onFeatureTap(layer));
+      const tapped = layer;
+      layer.on('click', () => onFeatureTap(tapped));
       indexLayer(index, layer, f);
       group.addLayer(layer);
     }

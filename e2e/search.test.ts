@@ -83,6 +83,9 @@ test('the map search lists a water and opens it, suggests a place and moves the 
   // Opened again, then leaving the details brings the results back up; their button hides them.
   await water.tap();
   await expect(results).toHaveClass(/movedown/);
+  // The water opens 500 ms after the tap.
+  await page.waitForTimeout(600);
+  await expect(page.locator('.mapinfos')).not.toHaveClass(/loading/);
   await page.locator('.mapinfos .head .close').tap();
   await expect(page.locator('.maincontainer_map')).not.toHaveClass(/showDetails/);
   await expect(results).not.toHaveClass(/movedown/);

@@ -12,7 +12,7 @@ import { customClickOrTouchEvent, off, on } from '../frame/events';
 import { kv } from '../frame/kv';
 import { MainLogger } from '../frame/logger';
 import { fetchInvalidJson } from '../frame/service';
-import { check_favourite_status, getDistanceFromLatLonInKm } from '../frame/common';
+import { IsJsonString, getDistanceFromLatLonInKm } from '../frame/common';
 import { CoordinatedLoaded, centermarker } from '../frame/position';
 import { analytics_call_event } from '../frame/analytics';
 import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
@@ -37,6 +37,9 @@ export type GewaesserlistTarget = 'subpage' | 'map';
 
 /** The list page's box inside the screen container. */
 const PAGE = '#maincontainer_subpages .gewaesserliste';
+/** Entries written at once; the rest follow in slices (see `appendLater`). */
+const FIRST_ITEMS = 120;
+const SLICE_ITEMS = 400;
 /** Without a search word, the list by distance keeps to about this radius around the user. */
 const NEAR_KM = 50;
 
@@ -193,19 +196,36 @@ export function sortEntries<T extends { name: string; dist: number; liked: numbe
   });
 }
 
-function entryFor(f: MapFeature, dist: number, subids: string[]): Entry | null {
+/**
+ * The favourites (`liked`: owner id → water ids) as one set of "owner\u0000id", read once per list:
+ * the same test as `check_favourite_status`, without parsing the store for every entry.
+ */
+function favourites(): Set<string> {
+  const out = new Set<string>();
+  const text = kv.get('liked');
+  if (text === null || !IsJsonString(text)) return out;
+  const liked: unknown = JSON.parse(text);
+  if (!liked || typeof liked !== 'object') return out;
+  for (const [owner, ids] of Object.entries(liked as Record<string, unknown>)) {
+    if (!Array.isArray(ids)) continue;
+    for (const id of ids) if (typeof id === 'string') out.add(`${owner}\u0000${id}`);
+  }
+  return out;
+}
+
+function entryFor(f: MapFeature, dist: number, subids: Set<string>, liked: Set<string>): Entry | null {
   const p = f.properties;
   const name = typeof p?.real_name === 'string' ? p.real_name.trim() : '';
   if (name === '') return null;
   const id = String(p.id);
   const owner = String(p.ownerid);
-  const liked = check_favourite_status(id, owner) ? 1 : 0;
-  const subscribed = subids.includes(owner);
+  const isLiked = liked.has(`${owner}\u0000${id}`) ? 1 : 0;
+  const subscribed = subids.has(owner);
   const html =
-    `<li${liked ? ' data-liked="1"' : ''} data-id="${escapeHtml(id)}" data-ownerid="${escapeHtml(owner)}" active-helper` +
+    `<li${isLiked ? ' data-liked="1"' : ''} data-id="${escapeHtml(id)}" data-ownerid="${escapeHtml(owner)}" active-helper` +
     `${subscribed ? ' class="subscribed"' : ''}><span class="name">${escapeHtml(name)}</span>` +
     `${dist > 0 ? `<span class="dist">${dist} km</span>` : ''}</li>`;
-  return { html, name, dist, liked };
+  return { html, name, dist, liked: isLiked };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -366,6 +386,21 @@ function bindControls(): void {
 // ---------------------------------------------------------------------------------------------
 // The list
 
+/**
+ * The entries after the first screenfuls, appended in slices on later turns, so that a list of
+ * thousands of waters never blocks the page for long. A newer call for the target stops them.
+ */
+function appendLater(list: HTMLElement, items: string[], target: GewaesserlistTarget, call: number): void {
+  let at = 0;
+  const next = () => {
+    if (call !== latestCall[target] || !list.isConnected) return;
+    list.insertAdjacentHTML('beforeend', items.slice(at, at + SLICE_ITEMS).join(''));
+    at += SLICE_ITEMS;
+    if (at < items.length) setTimeout(next, 0);
+  };
+  setTimeout(next, 0);
+}
+
 /** Steps 5 to 13: the list from the map data, written into the target. */
 function print(
   target: GewaesserlistTarget,
@@ -373,10 +408,11 @@ function print(
   results: Record<string, unknown> | unknown[] | false,
   sortby: string | undefined,
   sortorder: string | undefined,
-  subids: string[],
+  subids: Set<string>,
   call: number,
 ): void {
   let html: string;
+  let rest: string[] = [];
   let count = 0;
   if (!mymap) {
     html = NO_MAP_ITEM;
@@ -431,28 +467,31 @@ function print(
         ordered = passed.map((f) => ({ f, dist: 0 }));
       }
       const listed = new Set<string>();
+      const liked = favourites();
       const entries: Entry[] = [];
       for (const { f, dist } of ordered) {
         const water = `${String(f.properties?.ownerid)}\u0000${String(f.properties?.id)}`;
         if (listed.has(water)) continue;
-        const entry = entryFor(f, dist, subids);
+        const entry = entryFor(f, dist, subids, liked);
         if (!entry) continue;
         listed.add(water);
         entries.push(entry);
       }
       count = entries.length;
-      html =
-        count === 0
-          ? NONE_ITEM
-          : hint +
-            sortEntries(entries, sortby, sortorder)
-              .map((e) => e.html)
-              .join('');
+      if (count === 0) html = NONE_ITEM;
+      else {
+        const items = sortEntries(entries, sortby, sortorder).map((e) => e.html);
+        html = hint + items.slice(0, FIRST_ITEMS).join('');
+        rest = items.slice(FIRST_ITEMS);
+      }
     }
   }
   MainLogger('subpage', `Gewaesserlist: Return ${count} Listitems`);
   const list = targetList(target);
-  if (list) list.innerHTML = html;
+  if (list) {
+    list.innerHTML = html;
+    if (rest.length > 0) appendLater(list, rest, target, call);
+  }
   endLoading(target);
 
   if (target === 'map') analytics_call_event('gewaesserSearchOnMainPage');
@@ -482,7 +521,7 @@ function get(outputTarget: GewaesserlistTarget, opts?: GewaesserlistOptions | nu
   const searchfor =
     o.searchfor ??
     (root ? (qs(`ul.searchfor > li.aktiv`, root)?.getAttribute('data-searchfor') ?? undefined) : undefined);
-  const subids = (kv.get('subids') ?? '').split(',');
+  const subids = new Set((kv.get('subids') ?? '').split(','));
   MainLogger('subpage', "Init 'sGl.getGewaesserListe'");
   const call = ++latestCall[outputTarget];
 

@@ -146,6 +146,29 @@ test("a tap on a water of the user's club fades the others, opens its sheet with
   // Rule markers of the water are on the map.
   await expect(page.locator('.leaflet-marker-icon[src*="parken.svg"]')).toHaveCount(1);
   await page.waitForTimeout(1200);
+  // Fitted: the whole water in view, above the lower 30 % of the window where the sheet rests.
+  const fit = await page.evaluate(
+    ({ owner, id }) => {
+      const probe = (window as any).__ruvanta.map();
+      const map = probe.map;
+      const b = probe.byId[owner][id].getBounds();
+      const top = map.latLngToContainerPoint(b.getNorthWest());
+      const bottom = map.latLngToContainerPoint(b.getSouthEast());
+      return {
+        top: top.y,
+        bottom: bottom.y,
+        left: top.x,
+        right: bottom.x,
+        h: map.getSize().y,
+        w: map.getSize().x,
+      };
+    },
+    { owner: F.vereine.waren, id: F.gewaesser.tiefwarensee },
+  );
+  expect(fit.top).toBeGreaterThanOrEqual(-1);
+  expect(fit.left).toBeGreaterThanOrEqual(-1);
+  expect(fit.right).toBeLessThanOrEqual(fit.w + 1);
+  expect(fit.bottom).toBeLessThanOrEqual(fit.h * 0.7 + 1);
   await page.screenshot({ path: '/tmp/foxtrot-sheet-water.png' });
 });
 
@@ -367,6 +390,8 @@ test('a swipe to a rule card shows only the shapes of its rule; the summary card
   await expect.poll(() => drawnShapes(page, F.vereine.waren, F.gewaesser.tiefwarensee)).toEqual([1, 0]);
   // One of the water's two shapes carries it.
   await expect(cards.nth(1)).toContainText('Es gibt eine Rutenbeschränkung an einer Stelle des Gewässers:');
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: '/tmp/foxtrot-sheet-card.png' });
 
   // The card of the rule zone, by its dot: the zone alone.
   const zoneCard = await cards.evaluateAll((els) =>

@@ -14,15 +14,7 @@ import { qs, qsa, sanitizeHtml } from '../frame/dom';
 import { append_markes_on_detail_map_click, ZoomToFeaturePaddingBottomPercent } from '../frame/settings';
 import type { MapDocument, MapFeature } from './mapdata';
 import { resetLayerStyle, style_generate_icon } from './styles';
-import {
-  geojsonmain,
-  json_chache,
-  layer_groups,
-  mymap,
-  setLayerGroups,
-  setTmpMarkes,
-  tmp_markes,
-} from './state';
+import { geojsonmain, json_chache, mymap, setLayerGroups, setTmpMarkes, tmp_markes } from './state';
 import { makeIcon, valid_marker_icons, type VereinRef } from './mainMap';
 import { __initButtons } from './sheetButtons';
 import { __initDragableInfos } from './sheetDrag';
@@ -354,9 +346,4 @@ export function hideLocationDetails(): false {
   setTimeout(() => mymap?.invalidateSize({ animate: true }), REMEASURE_DELAY_MS);
   performance.measure('ruvanta:hideLocationDetails', { start: started });
   return false;
-}
-
-/** The layers of the selection (tests and the rules slider). */
-export function currentInsiders(): Layer[] {
-  return layer_groups ? layer_groups.insider : [];
 }

@@ -99,7 +99,9 @@ test('the map search lists a water and opens it, suggests a place and moves the 
   await expect(place).toHaveText(/Röbel\/Müritz, Mecklenburgische Seenplatte/);
   await expect(results.locator('ul.list > li')).toHaveCount(2);
   await expect(results.locator('ul.list > li').nth(1)).toHaveClass('none');
-  await page.waitForTimeout(400);
+  // Without a keyboard to hide, the box comes up 500 ms after sending.
+  await expect(results).toHaveClass(/show/);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: '/tmp/hotel/shots/search-1-place.png' });
   await place.tap();
   await expect(results).not.toHaveClass(/show/);

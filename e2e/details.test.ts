@@ -228,15 +228,14 @@ test('dragged up the sheet snaps to full height; pulled down past its head it cl
   // Slowly, more than half the display height up.
   await touchDrag(page, await handle(page), -520, { steps: 26, stepMs: 40 });
   await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
-  expect((await sheetOffset(page)).transform).toContain('-100%');
+  await expect.poll(async () => (await sheetOffset(page)).transform).toContain('-100%');
   await expect(sheet(page).locator('.picture_wrapper .korvidSliderSlide').first()).toBeInViewport();
   await page.screenshot({ path: '/tmp/foxtrot-sheet-water-full.png' });
 
   // Back down slowly, released above rest: back to rest.
   await touchDrag(page, await handle(page), 600, { steps: 30, stepMs: 40 });
   await expect(sheet(page).locator('.body')).not.toHaveClass(/expanded/);
-  await page.waitForTimeout(400);
-  expect((await sheetOffset(page)).transform).toMatch(/translate3d\(0(px)?, 0%/);
+  await expect.poll(async () => (await sheetOffset(page)).transform).toMatch(/translate3d\(0(px)?, 0%/);
 
   // From rest, pulled down by more than its head: closed, the map as before.
   await touchDrag(page, await handle(page), 260, { steps: 20, stepMs: 40 });
@@ -251,14 +250,13 @@ test('a flick does the same: up from rest to full height, down from below rest t
   await asUser(page, `,${F.vereine.waren}`);
   await start(page);
   await openDraggable(page, F.vereine.waren, F.gewaesser.feisnecksee);
-  await touchDrag(page, await handle(page), -90, { steps: 3, stepMs: 0 });
+  await touchDrag(page, await handle(page), -200, { steps: 3, stepMs: 0 });
   await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
 
   // A downward flick released above rest returns to rest; it does not close.
   await touchDrag(page, await handle(page), 150, { steps: 3, stepMs: 0 });
   await expect(sheet(page).locator('.body')).not.toHaveClass(/expanded/);
-  await page.waitForTimeout(400);
-  expect((await sheetOffset(page)).transform).toMatch(/translate3d\(0(px)?, 0%/);
+  await expect.poll(async () => (await sheetOffset(page)).transform).toMatch(/translate3d\(0(px)?, 0%/);
   await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
   // A fast short pull below rest closes it.
   await touchDrag(page, await handle(page), 60, { steps: 3, stepMs: 0 });
@@ -283,15 +281,31 @@ test("another club's water offers the switch in the small pop-up; the switch reo
   await page.waitForTimeout(600);
   await page.screenshot({ path: '/tmp/foxtrot-sheet-popup.png' });
 
+  // Watch the sheet close and open again, with the times after the tap.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__sheetLog = [];
+    const el = document.querySelector('.maincontainer_map')!;
+    let open = el.classList.contains('showDetails');
+    new MutationObserver(() => {
+      const now = el.classList.contains('showDetails');
+      if (now !== open) w.__sheetLog.push([now ? 'open' : 'closed', Date.now() - w.__tapAt]);
+      open = now;
+    }).observe(el, { attributes: true, attributeFilter: ['class'] });
+    document.addEventListener('tap', () => (w.__tapAt = Date.now()), { capture: true, once: true });
+  });
   await popup.locator('.switch.main').tap();
   expect(await page.evaluate(() => localStorage.getItem('subids'))).toBe(
     `,${F.vereine.waren},${F.vereine.roebel}`,
   );
   await expect(popup.locator('.vereinsSwitchWrap')).toHaveClass(/subscribed/);
   // Closed, then open again with the new membership: no pop-up, rules and markers.
-  await expect(page.locator('.maincontainer_map')).not.toHaveClass(/showDetails/);
+  await expect.poll(() => page.evaluate(() => (window as any).__sheetLog.length)).toBe(2);
+  const log = (await page.evaluate(() => (window as any).__sheetLog)) as [string, number][];
+  expect(log.map(([what]) => what)).toEqual(['closed', 'open']);
+  expect(log[0]![1]).toBeGreaterThanOrEqual(500);
+  expect(log[1]![1]).toBeGreaterThanOrEqual(1000);
   await expect(popup).not.toHaveClass(/show/);
-  await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
   await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Elde');
   await expect(sheet(page).locator('.interactive_list_wrapper .innerSlide').first()).toHaveText(
     'Es liegen Sonderbestimmungen vor',

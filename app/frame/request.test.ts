@@ -315,3 +315,19 @@ describe('failures', () => {
     expect(mail + debuggerLogBook).not.toContain('PUSHTOKEN');
   });
 });
+
+describe('session renewal in large replies', () => {
+  it('finds the renewal in a reply too large to parse twice, and ignores one inside a text', async () => {
+    const { sessionRenewalOf } = await import('./request');
+    const filler = 'x'.repeat(600 * 1024);
+    const big = `{"mobile_set_session":{"cookiehash":"abc","lastvisit":7},"type":"FeatureCollection","features":[{"properties":{"html":"${filler}"}}]}`;
+    expect(sessionRenewalOf(big)).toEqual({ cookiehash: 'abc', lastvisit: 7 });
+    const quoted = `{"type":"FeatureCollection","note":"\\"mobile_set_session\\":{\\"cookiehash\\":\\"evil\\"}","pad":"${filler}"}`;
+    expect(sessionRenewalOf(quoted)).toBeNull();
+    expect(sessionRenewalOf('{"a":1}')).toBeNull();
+    expect(sessionRenewalOf('{"mobile_set_session":{"cookiehash":"s","lastvisit":1}}')).toEqual({
+      cookiehash: 's',
+      lastvisit: 1,
+    });
+  });
+});

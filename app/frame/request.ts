@@ -121,19 +121,40 @@ function send(opts: AjaxOptions, settle: Settle): void {
   );
 }
 
+/** Replies up to this size are parsed whole for the session renewal; larger ones are searched. */
+const FULL_PARSE_LIMIT = 512 * 1024;
+const SESSION_RENEWAL = /(?<!\\)"mobile_set_session"\s*:\s*(\{[^{}]*\})/;
+
+/**
+ * The session renewal of a reply, if it carries one. The map data runs to tens of megabytes; parsing
+ * it here a second time would cost as much as drawing it, so large replies are searched for the
+ * field (a flat record that the server writes) instead.
+ */
+export function sessionRenewalOf(text: string): { cookiehash?: unknown; lastvisit?: unknown } | null {
+  if (!text.includes('"mobile_set_session"')) return null;
+  try {
+    if (text.length <= FULL_PARSE_LIMIT) {
+      const parsed: unknown = JSON.parse(text);
+      const s =
+        parsed && typeof parsed === 'object'
+          ? (parsed as { mobile_set_session?: unknown }).mobile_set_session
+          : null;
+      return s && typeof s === 'object' ? (s as { cookiehash?: unknown; lastvisit?: unknown }) : null;
+    }
+    const m = SESSION_RENEWAL.exec(text);
+    const s: unknown = m ? JSON.parse(m[1]!) : null;
+    return s && typeof s === 'object' ? (s as { cookiehash?: unknown; lastvisit?: unknown }) : null;
+  } catch {
+    // Not JSON: the caller tests the reply itself.
+    return null;
+  }
+}
+
 function replyHook(own: boolean, text: string): void {
   MainLogger('http', 'axax recieved');
   if (own) {
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && 'mobile_set_session' in parsed) {
-        const s = (parsed as { mobile_set_session: unknown }).mobile_set_session;
-        if (s && typeof s === 'object')
-          handle_mobile_set_session(s as { cookiehash?: unknown; lastvisit?: unknown });
-      }
-    } catch {
-      // Not JSON: the caller tests the reply itself.
-    }
+    const s = sessionRenewalOf(text);
+    if (s) handle_mobile_set_session(s);
   }
   platform().statusBar?.overlaysWebView(false);
 }

@@ -147,7 +147,7 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
         if (kind === 'app') {
           // A change of the club selection that restyles every shape: all clubs, then none.
           localStorage.setItem('subids', i % 2 ? '' : allOwners);
-          restyle.push(await time(() => (probe as { refreshStyle(): void }).refreshStyle()));
+          restyle.push(await time(() => (probe as unknown as { refreshStyle(): void }).refreshStyle()));
         } else {
           const color = i % 2 ? '#3388ff' : '#e82f36';
           restyle.push(await time(() => waters.setStyle({ color, fillColor: color })));

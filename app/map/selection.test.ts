@@ -188,10 +188,12 @@ describe('selecting a water', () => {
 
 describe('the club view', () => {
   it('shows every water of the club with its name; opening a water brings the number line back', () => {
+    document.querySelector('.mapinfos')!.classList.add('loading');
     zoomToVereinsGewaesser({ ownerid: 'A', name: 'Anglerverein <i>Waren</i><script>x()</script>' });
     expect((layer_groups as { insider: Layer[] }).insider).toHaveLength(4);
     const sheet = document.querySelector('.mapinfos')!;
     expect(sheet.classList.contains('isVereinsview')).toBe(true);
+    expect(sheet.classList.contains('loading')).toBe(false);
     expect(sheet.querySelector('.name')!.innerHTML).toBe('Anglerverein <i>Waren</i>');
     expect(sheet.querySelector('.gewaesserid')!.textContent).toBe('Alle Gewässer');
     expect(document.querySelector('.maincontainer_map')!.classList.contains('showDetails')).toBe(true);

@@ -314,6 +314,8 @@ export function zoomToVereinsGewaesser(ref: VereinRef): void {
       newDetailsToken();
       __initButtons();
       __resetDetailedMapBoxAppearance();
+      // The club view needs no reply: a water still loading when it opened is not shown.
+      sheetEl()?.classList.remove('loading');
       sheetEl()?.classList.add('isVereinsview');
       const name = part('.head_wrapper_inner .name');
       if (name) name.innerHTML = sanitizeHtml(ref?.name ?? '');

@@ -95,15 +95,31 @@ let recognizerInstalled = false;
 export function installTapRecognizer(doc: Document = document): void {
   if (recognizerInstalled) return;
   recognizerInstalled = true;
-  let down: { id: number; x: number; y: number; t: number; target: EventTarget | null } | null = null;
+  let down: {
+    id: number;
+    x: number;
+    y: number;
+    t: number;
+    target: EventTarget | null;
+    touch: boolean;
+  } | null = null;
   let suppressClickUntil = 0;
   let suppressTarget: EventTarget | null = null;
+  // The last touch tap: the click the browser sends after it must land where the tap was handled.
+  let lastTouchTap: { target: Node; until: number } | null = null;
 
   doc.addEventListener(
     'pointerdown',
     (e) => {
       if (!e.isPrimary) return;
-      down = { id: e.pointerId, x: e.clientX, y: e.clientY, t: e.timeStamp, target: e.target };
+      down = {
+        id: e.pointerId,
+        x: e.clientX,
+        y: e.clientY,
+        t: e.timeStamp,
+        target: e.target,
+        touch: e.pointerType === 'touch',
+      };
     },
     true,
   );
@@ -124,6 +140,7 @@ export function installTapRecognizer(doc: Document = document): void {
     if (moved > TAP_SLOP_PX || e.timeStamp - start.t > TAP_MAX_MS) return;
     const tapTarget = start.target && (start.target as Node).isConnected ? start.target : target;
     if (!tapTarget) return;
+    if (start.touch) lastTouchTap = { target: tapTarget as Node, until: performance.now() + 800 };
     const tap = new CustomEvent('tap', {
       bubbles: true,
       cancelable: true,
@@ -135,17 +152,29 @@ export function installTapRecognizer(doc: Document = document): void {
       suppressTarget = tapTarget;
     }
   });
+  const related = (a: Node, b: Node) => a === b || a.contains(b) || b.contains(a);
   doc.addEventListener(
     'click',
     (e) => {
-      if (performance.now() > suppressClickUntil || !suppressTarget) return;
       const t = e.target as Node | null;
-      if (
-        t &&
-        (t === suppressTarget ||
-          (suppressTarget as Node).contains?.(t) ||
-          t.contains?.(suppressTarget as Node))
-      ) {
+      if (!t) return;
+      // A ghost click: the tap's handler hid or replaced what was under the finger (a list that
+      // gives way to the map, say), and the browser's click would hit whatever lies there now.
+      const last = lastTouchTap;
+      if (last && performance.now() <= last.until) {
+        lastTouchTap = null;
+        const labelled =
+          t instanceof HTMLElement &&
+          t.matches('input, select, textarea') &&
+          (last.target as Element).closest?.('label');
+        if (!related(t, last.target) && !labelled) {
+          e.preventDefault();
+          e.stopPropagation();
+          return;
+        }
+      }
+      if (performance.now() > suppressClickUntil || !suppressTarget) return;
+      if (related(t, suppressTarget as Node)) {
         e.preventDefault();
         e.stopPropagation();
         suppressClickUntil = 0;

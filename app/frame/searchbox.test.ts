@@ -7,7 +7,6 @@ const h = vi.hoisted(() => ({ get: vi.fn(), zoom: vi.fn() }));
 
 vi.mock('../map/subpageGeawesserlist', () => ({
   subpageGeawesserlist: () => ({ get: h.get }),
-  swallowFollowingClick: () => {},
 }));
 vi.mock('../map/mainMap', async () => {
   const state = await import('../map/state');

@@ -13,7 +13,7 @@ import {
   setCurrentPage,
   setLastVisitSubpage,
 } from './router';
-import { subpageGeawesserlist, swallowFollowingClick } from '../map/subpageGeawesserlist';
+import { subpageGeawesserlist } from '../map/subpageGeawesserlist';
 import { featureByID, mainMap, mymap } from '../map/mainMap';
 
 /** Handlers are bound (once per run). */
@@ -82,7 +82,6 @@ function openWater(el: HTMLElement): void {
     staleResult(owner, id);
     return;
   }
-  swallowFollowingClick();
   results()?.classList.add('movedown');
   setCurrentPage('main');
   setTimeout(() => {
@@ -147,7 +146,6 @@ function bind(): void {
   off(`${tap}.searchbox_place`);
   on(`${tap}.searchbox_place`, '.search_results ul.list > li.osm', (e, el) => {
     e.preventDefault();
-    swallowFollowingClick();
     results()?.classList.remove('show');
     setCurrentPage('main');
     const lat = Number(el.getAttribute('lat'));

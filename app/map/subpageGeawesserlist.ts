@@ -248,23 +248,6 @@ function endLoading(target: GewaesserlistTarget): void {
   }, 500);
 }
 
-/**
- * Swallows the click that the browser sends after a tap. A tap that shows the map in place of a
- * screen or a box would otherwise hand that click to the map under the finger, which would open
- * whatever water lies there instead of the one tapped.
- */
-export function swallowFollowingClick(ms = 700): void {
-  const until = performance.now() + ms;
-  const stop = (e: Event) => {
-    document.removeEventListener('click', stop, true);
-    if (performance.now() > until) return;
-    e.preventDefault();
-    e.stopPropagation();
-  };
-  document.addEventListener('click', stop, true);
-  setTimeout(() => document.removeEventListener('click', stop, true), ms);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Place suggestion
 
@@ -316,7 +299,6 @@ function openWater(el: HTMLElement): void {
     subpageGeawesserlist().get('subpage', { searchkey: pageField()?.value ?? '' });
     return;
   }
-  swallowFollowingClick();
   closeSideBar();
   setCurrentPage('main');
   mainMap().zoomToFeatureAction(layer);
@@ -351,8 +333,7 @@ function bindControls(): void {
     e.preventDefault();
     const lat = Number(el.getAttribute('lat'));
     const lng = Number(el.getAttribute('lng'));
-    swallowFollowingClick();
-    closeSideBar();
+      closeSideBar();
     setCurrentPage('main');
     if (mymap && Number.isFinite(lat) && Number.isFinite(lng)) mymap.setView([lat, lng], 13);
   });

@@ -2,11 +2,20 @@ import type { ActionGroup } from '../actions';
 import { mapActions } from './map';
 import { coreActions } from './core';
 import { accountActions } from './account';
-import { kontaktActions } from './kontakt';
 import { gewaesserActions } from './gewaesser';
+import { kontaktActions } from './kontakt';
 import { searchActions } from './search';
 import { weatherActions } from './weather';
 import { userDataActions } from './userdata';
 
 /** One module per group of actions; each later feature adds its group here. */
-export const actionGroups: ActionGroup[] = [mapActions, coreActions, accountActions, kontaktActions, gewaesserActions, searchActions, weatherActions, userDataActions];
+export const actionGroups: ActionGroup[] = [
+  mapActions,
+  coreActions,
+  accountActions,
+  kontaktActions,
+  gewaesserActions,
+  searchActions,
+  weatherActions,
+  userDataActions,
+];

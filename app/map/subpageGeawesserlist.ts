@@ -333,7 +333,7 @@ function bindControls(): void {
     e.preventDefault();
     const lat = Number(el.getAttribute('lat'));
     const lng = Number(el.getAttribute('lng'));
-      closeSideBar();
+    closeSideBar();
     setCurrentPage('main');
     if (mymap && Number.isFinite(lat) && Number.isFinite(lng)) mymap.setView([lat, lng], 13);
   });

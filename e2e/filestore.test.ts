@@ -104,6 +104,11 @@ test('a file error at start shows the error pop-up with its details and sends th
 }) => {
   await page.goto('/');
   await expect.poll(() => listFolder(page, 'ruvanta'), { timeout: 15_000 }).toContain('bilder/');
+  // The start stores the map data in the data folder; a folder with a file still being written
+  // cannot be removed, so wait until the copy stands.
+  await expect.poll(() => listFolder(page, 'ruvanta'), { timeout: 15_000 }).toContain('geoJSON.txt');
+  await expect.poll(() => listFolder(page, 'ruvanta'), { timeout: 15_000 }).not.toContain('geoJSON.txt.new');
+  await expect(page.locator('.updateMapData')).not.toHaveClass(/show/);
   // A file where the data folder belongs: the next start cannot make its folders.
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();

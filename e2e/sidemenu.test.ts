@@ -283,11 +283,16 @@ test('the map buttons open the base maps and the search bar; navigation opens th
   await expect(picker.locator('.descr .submit')).toHaveText('In Google Maps öffnen');
   const c = await page.evaluate(() => (window as any).__ruvanta.map().map.getCenter());
   await picker.locator('.descr .submit').tap();
-  await expect
-    .poll(async () =>
-      ((await systemCalls(page)) as { kind: string; url?: string }[]).filter((x) => x.kind === 'openUrl'),
-    )
-    .toEqual([{ kind: 'openUrl', url: `https://www.google.com/maps/place/${c.lat},${c.lng}` }]);
+  const opened = () =>
+    systemCalls(page).then((calls) =>
+      (calls as { kind: string; url?: string }[]).filter((x) => x.kind === 'openUrl').map((x) => x.url!),
+    );
+  await expect.poll(opened).toHaveLength(1);
+  // The centre as the map reports it may differ from the one read before by a fraction of a pixel.
+  const m = /^https:\/\/www\.google\.com\/maps\/place\/(-?[\d.]+),(-?[\d.]+)$/.exec((await opened())[0]!);
+  expect(m).not.toBeNull();
+  expect(Number(m![1])).toBeCloseTo(c.lat, 3);
+  expect(Number(m![2])).toBeCloseTo(c.lng, 3);
   // The picker stays open until it is closed.
   await expect(page.locator('body')).toHaveClass(/show_crosshair/);
   await picker.locator('.descr .close').tap();

@@ -82,7 +82,9 @@ function placeMarker(lat: number, lng: number): void {
   centermarker = marker;
   const map = mymap;
   if (map) {
-    map.setView([lat, lng], POSITION_ZOOM);
+    // A jump, not an animation: a zoom animation still running when the user first moves the map
+    // would take the view back to the position when it ends.
+    map.setView([lat, lng], POSITION_ZOOM, { animate: false });
     marker.addTo(map);
   }
   platform().position.watchPosition(

@@ -14,7 +14,8 @@ export interface NearestEntry {
   lon: number;
 }
 
-function eachPosition(g: Geometry | null | undefined, fn: (p: Position) => void): void {
+/** Calls `fn` for every position of a geometry, of any kind. */
+export function eachPosition(g: Geometry | null | undefined, fn: (p: Position) => void): void {
   if (!g) return;
   switch (g.type) {
     case 'Point':

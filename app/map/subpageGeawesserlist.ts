@@ -4,7 +4,7 @@
  * a place suggestion of the public geocoder in front. The same builder fills the result list of the
  * map's search box.
  */
-import type { Geometry, Position } from 'geojson';
+import type { Geometry } from 'geojson';
 import { ajax } from '../frame/request';
 import { geocoderBase, mainURL } from '../frame/settings';
 import { escapeHtml, qs, qsa } from '../frame/dom';
@@ -18,6 +18,7 @@ import { analytics_call_event } from '../frame/analytics';
 import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
 import { featureByID, json_chache, mainMap, mymap } from './mainMap';
 import type { MapFeature } from './mapdata';
+import { eachPosition } from './nearest';
 
 /** The options of one `get` call; each may be missing. */
 export interface GewaesserlistOptions {
@@ -88,29 +89,6 @@ function normaliseKey(key: unknown): string | false {
 /** Kilometres rounded to two decimals, as a number (3.5, 12). */
 export function roundKm(km: number): number {
   return Math.round(km * 100) / 100;
-}
-
-function eachPosition(g: Geometry | null | undefined, fn: (p: Position) => void): void {
-  if (!g) return;
-  switch (g.type) {
-    case 'Point':
-      fn(g.coordinates);
-      break;
-    case 'MultiPoint':
-    case 'LineString':
-      g.coordinates.forEach(fn);
-      break;
-    case 'MultiLineString':
-    case 'Polygon':
-      for (const part of g.coordinates) part.forEach(fn);
-      break;
-    case 'MultiPolygon':
-      for (const poly of g.coordinates) for (const ring of poly) ring.forEach(fn);
-      break;
-    case 'GeometryCollection':
-      for (const child of g.geometries) eachPosition(child, fn);
-      break;
-  }
 }
 
 /** The centre of a shape's bounding box (mean of its south-west and north-east corners), or null. */

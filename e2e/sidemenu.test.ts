@@ -354,3 +354,13 @@ test('with a keyboard in the visual viewport, the focused field of a long form s
   await expect(page.locator('body')).not.toHaveClass(/keyboard_visible/);
   expect(await page.evaluate(() => document.getElementById('contentcontainer')!.style.bottom)).toBe('0px');
 });
+
+test('the guest form says that login and registration are not available yet', async ({ page, standIn }) => {
+  await openApp(page, standIn);
+  await page.locator('.homeButtons li[kind="expander"]').tap();
+  await expect(page.locator('.contentcontainer')).toHaveClass(/showleftbar/);
+  await page.locator('#appRegLoginForm .btn[kind="login"]').tap();
+  const popup = page.locator('.app_info_popup');
+  await expect(popup).toHaveClass(/show/);
+  await expect(popup.locator('.content_reciever')).toContainText('noch nicht verfügbar');
+});

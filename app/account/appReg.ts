@@ -7,6 +7,8 @@ import { ajax } from '../frame/request';
 import { MainLogger } from '../frame/logger';
 import { runKv } from '../frame/kv';
 import { qs } from '../frame/dom';
+import { customClickOrTouchEvent, off, on } from '../frame/events';
+import { regularPupUp } from '../frame/popups';
 import { platform } from '../platform/index';
 import { appRegOptions, getRdrUrl, getUrl, modulePath } from './config';
 
@@ -88,7 +90,24 @@ function getLoginForm(cb: (state: LoginState) => void): void {
 }
 
 /** Loads the account pop-up and appends it to the page body. */
+/**
+ * Not yet built: login and registration. Until they are, the buttons of the account forms say so
+ * instead of doing nothing.
+ */
+function bindFormButtons(): void {
+  off(`${customClickOrTouchEvent}.appReg_form_buttons`);
+  on(`${customClickOrTouchEvent}.appReg_form_buttons`, '.leftbar .appRegForm .btn', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    regularPupUp(
+      '<h2>Dein Konto</h2><p>Anmeldung und Registrierung sind in dieser Version der App noch nicht verfügbar. Alle anderen Funktionen kannst du ohne Konto nutzen.</p>',
+      '',
+    );
+  });
+}
+
 function init(): void {
+  bindFormButtons();
   void ajax<string>({ url: pageUrl('PopUp') }).then((html) => {
     if (qs('.appReg_popup')) return;
     const holder = document.createElement('div');

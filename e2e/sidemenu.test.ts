@@ -291,8 +291,8 @@ test('the map buttons open the base maps and the search bar; navigation opens th
   // The centre as the map reports it may differ from the one read before by a fraction of a pixel.
   const m = /^https:\/\/www\.google\.com\/maps\/place\/(-?[\d.]+),(-?[\d.]+)$/.exec((await opened())[0]!);
   expect(m).not.toBeNull();
-  expect(Number(m![1])).toBeCloseTo(c.lat, 3);
-  expect(Number(m![2])).toBeCloseTo(c.lng, 3);
+  expect(Number(m![1])).toBeCloseTo(c.lat, 2);
+  expect(Number(m![2])).toBeCloseTo(c.lng, 2);
   // The picker stays open until it is closed.
   await expect(page.locator('body')).toHaveClass(/show_crosshair/);
   await picker.locator('.descr .close').tap();

@@ -1,5 +1,12 @@
 /** The screens of the clubs, shops and status stories that the router starts. */
 import type { VereinsseiteRef } from './types';
+import { showNotAvailable } from '../frame/notAvailable';
+
+const notAvailable = (container: string) => ({
+  init() {
+    showNotAvailable(container);
+  },
+});
 
 export interface ScreenWithInit<A extends unknown[]> {
   init(...args: A): void;
@@ -7,25 +14,25 @@ export interface ScreenWithInit<A extends unknown[]> {
 
 /** Not yet built: a club's text page. */
 export function subpageVereinsseite(): ScreenWithInit<[VereinsseiteRef]> {
-  return { init() {} };
+  return notAvailable('#maincontainer_subpages');
 }
 
 /** Not yet built: the association page. */
 export function subpageVerbandsseite(): ScreenWithInit<[string, () => void]> {
-  return { init() {} };
+  return notAvailable('#maincontainer_subpages_blue');
 }
 
 /** Not yet built: the list of fishing shops. */
 export function subpageAngellaeden(): ScreenWithInit<[false, false]> {
-  return { init() {} };
+  return notAvailable('#maincontainer_subpages');
 }
 
 /** Not yet built: the list of put-and-take lakes. */
 export function subpagePutAndTakeSeen(): ScreenWithInit<[false, false]> {
-  return { init() {} };
+  return notAvailable('#maincontainer_subpages');
 }
 
 /** Not yet built: publishing a status picture. */
 export function subpagePublishStatus(): ScreenWithInit<[{ userid: string; code: string }]> {
-  return { init() {} };
+  return notAvailable('#maincontainer_subpages');
 }

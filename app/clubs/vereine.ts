@@ -7,6 +7,7 @@ import { getTimeStamp } from '../frame/common';
 import { analytics_set_property } from '../frame/analytics';
 import { SUBIDS, SUBIDS_GASTKARTEN, SUBIDS_SET_TIMESTAMP, inList } from './subids';
 import { vereinseinstellungen } from './vereinseinstellungen';
+import { showNotAvailable } from '../frame/notAvailable';
 
 export interface SubpageVereine {
   updateCords(): void;
@@ -28,10 +29,14 @@ function updateCords(): void {
 }
 
 /** Not yet built: the club list. */
-function initList(_sort: string | false, _cb: (() => void) | false): void {}
+function initList(_sort: string | false, _cb: (() => void) | false): void {
+  showNotAvailable('.vereinsliste .rstl');
+}
 
 /** Not yet built: the club list screen. */
-function init(_sort: string | false, _cb: (() => void) | false): void {}
+function init(_sort: string | false, _cb: (() => void) | false): void {
+  showNotAvailable('#maincontainer_subpages .vereinsliste');
+}
 
 /**
  * The markup of one club switch block: the club's name with the member switch and, when asked for,

@@ -1,30 +1,13 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { FIXTURES } from '../server/seed/generate';
-import { expect, test, type StandInHandle } from './fixtures';
+import { expect, openApp, tapMenuEntry, test } from './fixtures';
 
 const SHOTS = '/tmp/india';
 mkdirSync(SHOTS, { recursive: true });
 
-/** A device that has answered the welcome dialog, with the given analytics consent. */
-async function openApp(page: Page, standIn: StandInHandle, consent: 'allowed' | 'denied' = 'denied') {
-  standIn.server.db.prepare('DELETE FROM news').run();
-  await page.addInitScript((c) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.setItem('firstLoad', 'true');
-    localStorage.setItem('choose_vereine_popup', '1');
-    localStorage.setItem('allow_analytics_popup', c);
-  }, consent);
-  await page.goto('/');
-  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
-}
-
 async function openKontakt(page: Page): Promise<void> {
-  await page.locator('.homeButtons li[kind="expander"]').tap();
-  await expect(page.locator('#contentcontainer.showleftbar')).toHaveCount(1);
-  await page.waitForTimeout(400);
-  await page.locator('.leftbar li[data-load="subpageKontakt"]').tap();
+  await tapMenuEntry(page, 'subpageKontakt');
   await expectReady(page);
 }
 

@@ -1,37 +1,12 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { expect, systemCalls, test, type StandInHandle } from './fixtures';
+import { expect, openApp, systemCalls, tapMenuEntry, test } from './fixtures';
 
 const SHOTS = '/tmp/india';
 mkdirSync(SHOTS, { recursive: true });
 
-/**
- * Starts the app as on a device that has answered the welcome dialog. The keys are put in once per
- * tab (not again at a reload), so that a reset's restart is seen as it happens.
- */
-async function openApp(
-  page: Page,
-  standIn: StandInHandle,
-  consent: 'allowed' | 'denied' = 'denied',
-): Promise<void> {
-  // No news slide: the start opens no dialog over the map.
-  standIn.server.db.prepare('DELETE FROM news').run();
-  await page.addInitScript((c) => {
-    if (window.name === 'seeded') return;
-    window.name = 'seeded';
-    localStorage.setItem('firstLoad', 'true');
-    localStorage.setItem('choose_vereine_popup', '1');
-    localStorage.setItem('allow_analytics_popup', c);
-  }, consent);
-  await page.goto('/');
-  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
-}
-
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('.homeButtons li[kind="expander"]').tap();
-  await expect(page.locator('#contentcontainer.showleftbar')).toHaveCount(1);
-  await page.waitForTimeout(400);
-  await page.locator('.leftbar li[data-load="subpageSettings"]').tap();
+  await tapMenuEntry(page, 'subpageSettings');
   await expect(page.locator('#maincontainer_subpages .subpage_head .name')).toHaveText('Einstellungen');
   await expect(page.locator('#contentcontainer')).not.toHaveClass(/showleftbar/);
 }

@@ -1,22 +1,9 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { expect, systemCalls, test, type StandInHandle } from './fixtures';
+import { expect, openApp, systemCalls, test } from './fixtures';
 
 const SHOTS = '/tmp/echo';
 mkdirSync(SHOTS, { recursive: true });
-
-/** Starts the app as on a device that has answered the welcome dialog, and waits for the start's end. */
-async function openApp(page: Page, standIn: StandInHandle): Promise<void> {
-  // No news slide either: the start opens no dialog over the map.
-  standIn.server.db.prepare('DELETE FROM news').run();
-  await page.addInitScript(() => {
-    localStorage.setItem('firstLoad', '1');
-    localStorage.setItem('choose_vereine_popup', '1');
-    localStorage.setItem('allow_analytics_popup', 'denied');
-  });
-  await page.goto('/');
-  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
-}
 
 const currentPage = (page: Page) =>
   page.evaluate(() =>

@@ -55,14 +55,11 @@ export function ajax<T = string>(opts: AjaxOptions): Promise<T> {
 
 type Settle = (data: unknown, statusText: string, request: AjaxRequest) => void;
 
-function withSlash(base: string): string {
-  return base.endsWith('/') ? base : `${base}/`;
-}
-
 /** Whether an address belongs to one of the app's own servers (site base or account server base). */
 export function isOwnServer(url: string): boolean {
-  const bases = [mainURLShort, accountServerBase()].filter((b): b is string => !!b).map(withSlash);
-  return bases.some((b) => url.startsWith(b));
+  // Both bases end in "/", so that "https://site.de.other" is no address under "https://site.de/".
+  const accountBase = accountServerBase();
+  return url.startsWith(mainURLShort) || (accountBase !== null && url.startsWith(accountBase));
 }
 
 function send(opts: AjaxOptions, settle: Settle): void {
@@ -209,12 +206,9 @@ function bindPanel(opts: AjaxOptions, detail: string, settle: Settle): void {
   on(`${tap}.retry_lost_connection_mail`, '.no-connection .btn', (e) => {
     e.preventDefault();
     e.stopPropagation();
-    const body =
-      'Hallo Ruvanta-Team, ich habe einen Verbindungsfehler gehabt.\n' +
-      'Fehlerdetails:\n' +
-      `${detail}\n----\n${debuggerLogBook}`;
-    platform().system.mailDraft(
-      `mailto:${supportMailAddress}?subject=${encodeURIComponent('No-Connection Bug')}&body=${encodeURIComponent(crlf(body))}`,
+    mailLogBookToSupport(
+      'No-Connection Bug',
+      `Hallo Ruvanta-Team, ich habe einen Verbindungsfehler gehabt.\nFehlerdetails:\n${detail}`,
     );
   });
   on(`${tap}.retry_lost_connection`, '.no-connection', (e) => {
@@ -240,8 +234,16 @@ function bindPanel(opts: AjaxOptions, detail: string, settle: Settle): void {
 }
 
 /** Line breaks as carriage return and line feed, for mail bodies. */
-export function crlf(text: string): string {
+function crlf(text: string): string {
   return text.replace(/\r?\n/g, '\r\n');
+}
+
+/** A mail draft to the support address: `text`, a "----" line and the whole log book. */
+export function mailLogBookToSupport(subject: string, text: string): void {
+  const body = `${text}\n----\n${debuggerLogBook}`;
+  platform().system.mailDraft(
+    `mailto:${supportMailAddress}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(crlf(body))}`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,10 +6,10 @@
 import { platform } from '../platform/index';
 import { customClickOrTouchEvent, off, on } from './events';
 import { qs } from './dom';
-import { debuggerLogBook, MainLogger } from './logger';
-import { build_nr, contactMailAddress, supportMailAddress } from './settings';
+import { MainLogger } from './logger';
+import { build_nr, contactMailAddress } from './settings';
 import { filesystem_fetch_main_error, startLog } from './service';
-import { ajax, crlf } from './request';
+import { ajax, mailLogBookToSupport } from './request';
 import { createDirectoryPromise, FileExistPromise, readFilePromise, type CustomErrorObj } from './filestore';
 import { Promise_CheckForUpdates_getCoreInformation, unchangedState, type CoreObject } from './update';
 import { CoordinatedLoaded, getCoordinates } from './position';
@@ -84,12 +84,9 @@ function startUpFailedErrorPrompt(msg: string): void {
   on(`${tap}.sendStartUpProblems`, '.start_problems .btn', (e) => {
     e.preventDefault();
     e.stopPropagation();
-    const body =
-      'Hallo Ruvanta-Team, ich habe einen Startfehler gehabt.\n' +
-      'Fehlerdetails:\n' +
-      `\n----\n${msg}\n----\n${debuggerLogBook}`;
-    platform().system.mailDraft(
-      `mailto:${supportMailAddress}?subject=${encodeURIComponent('No-Connection Bug')}&body=${encodeURIComponent(crlf(body))}`,
+    mailLogBookToSupport(
+      'No-Connection Bug',
+      `Hallo Ruvanta-Team, ich habe einen Startfehler gehabt.\nFehlerdetails:\n\n----\n${msg}`,
     );
     qs('.start_problems')?.classList.remove('show');
   });
@@ -127,8 +124,7 @@ export function AppStart(): AppStartRecord {
 
 function step(n: number, name: string, opts?: { openThread: true }): void {
   MainLogger('core', `Step ${n}: ${name}`);
-  if (opts) startLog(n, opts);
-  else startLog(n);
+  startLog(n, opts);
 }
 
 async function start(rec: AppStartRecord): Promise<void> {

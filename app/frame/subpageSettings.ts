@@ -2,19 +2,17 @@
  * The settings screen "Einstellungen": analytics consent, resetting the app, downloading the map
  * data again, deleting the offline club waters and mailing the log book.
  */
-import { platform } from '../platform/index';
 import { Promise_getGeoJSON } from '../map/mapdata';
 import { Promise_printGeoJSON } from '../map/mainMap';
-import { ALLOW_ANALYTICS, analytics_disable, analytics_enable } from './analytics';
+import { analytics_disable, analyticsAllowed, setAnalyticsConsent } from './analytics';
 import { qs } from './dom';
 import { customClickOrTouchEvent, off, on } from './events';
 import { ClearDirectory, createDirectory, type CustomErrorObj } from './filestore';
 import { kv, runKv } from './kv';
-import { debuggerLogBook, MainLogger } from './logger';
-import { crlf } from './request';
+import { MainLogger } from './logger';
+import { mailLogBookToSupport } from './request';
 import { initSubpageScroller } from './router';
 import { filesystem_fetch_main_error } from './service';
-import { supportMailAddress } from './settings';
 
 const LOG = 'settings';
 const REFRESH_LABEL = 'Aktualisieren';
@@ -40,15 +38,9 @@ function drawConsent(allowed: boolean): void {
 }
 
 function toggleAnalytics(): void {
-  if (kv.get(ALLOW_ANALYTICS) === 'allowed') {
-    drawConsent(false);
-    kv.set(ALLOW_ANALYTICS, 'denied');
-    analytics_disable();
-  } else {
-    drawConsent(true);
-    kv.set(ALLOW_ANALYTICS, 'allowed');
-    analytics_enable();
-  }
+  const allowed = !analyticsAllowed();
+  drawConsent(allowed);
+  setAnalyticsConsent(allowed);
 }
 
 /** A file step failed: the pop-up says so (and reports it); nothing else changes. */
@@ -120,9 +112,9 @@ async function refreshMap(button: HTMLElement): Promise<void> {
 }
 
 function mailLogBook(): void {
-  const body = `Hallo Ruvanta-Team, ich habe möchte meinen Debuggerlog teilen.\nDebuggerlog:\n\n----\n${debuggerLogBook}`;
-  platform().system.mailDraft(
-    `mailto:${supportMailAddress}?subject=${encodeURIComponent('Geteilter Debuggerlog')}&body=${encodeURIComponent(crlf(body))}`,
+  mailLogBookToSupport(
+    'Geteilter Debuggerlog',
+    'Hallo Ruvanta-Team, ich habe möchte meinen Debuggerlog teilen.\nDebuggerlog:\n',
   );
 }
 
@@ -146,7 +138,7 @@ function bindButtons(): void {
 export function subpageSettings(): { init(): void } {
   return {
     init() {
-      drawConsent(kv.get(ALLOW_ANALYTICS) === 'allowed');
+      drawConsent(analyticsAllowed());
       if (!subpageSettingsInitButtons) {
         bindButtons();
         subpageSettingsInitButtons = true;

@@ -17,7 +17,8 @@ export let analyticsCollecting = false;
 const COLLECTIONS: AnalyticsCollection[] = ['analytics', 'performance', 'crash'];
 const COLLECTED = 'collection of analytics, performance data and crash reports';
 
-function consented(): boolean {
+/** Whether the user has allowed analytics. */
+export function analyticsAllowed(): boolean {
   return kv.get(ALLOW_ANALYTICS) === 'allowed';
 }
 
@@ -64,9 +65,16 @@ export function analytics_disable(): void {
   switchCollection(false);
 }
 
+/** Stores the user's answer (welcome dialog, settings screen) and switches collection to match it. */
+export function setAnalyticsConsent(allowed: boolean): void {
+  kv.set(ALLOW_ANALYTICS, allowed ? 'allowed' : 'denied');
+  if (allowed) analytics_enable();
+  else analytics_disable();
+}
+
 /** Reports a usage event when the user has consented; `false` or no parameters send an empty record. */
 export function analytics_call_event(name: string, parms?: Record<string, unknown> | false): void {
-  if (!consented()) {
+  if (!analyticsAllowed()) {
     MainLogger('analytics', 'no permissions granted');
     return;
   }
@@ -77,7 +85,7 @@ export function analytics_call_event(name: string, parms?: Record<string, unknow
 
 /** Sets a user property when the user has consented. */
 export function analytics_set_property(name: string, value: string): void {
-  if (!consented()) {
+  if (!analyticsAllowed()) {
     MainLogger('analytics', 'no permissions granted');
     return;
   }

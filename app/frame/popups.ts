@@ -3,11 +3,12 @@
  * markup and its "Schließen" button, and the step dialog (`slidingPopUp`), a full-screen dialog
  * that shows a chosen set of slides one after the other.
  */
-import { platform, type Scroller } from '../platform/index';
-import { analytics_disable, analytics_enable, ALLOW_ANALYTICS } from './analytics';
+import type { Scroller } from '../platform/index';
+import { setAnalyticsConsent } from './analytics';
 import { qs, qsa } from './dom';
 import { customClickOrTouchEvent, on, off } from './events';
 import { kv } from './kv';
+import { contentScroller } from './scroll';
 import { subpageVereine } from '../clubs/vereine';
 
 // ---------------------------------------------------------------------------------------------
@@ -47,12 +48,7 @@ export function regularPupUp(html: string, kind: string): void {
     const inner = qs('#app_info_popup_inner');
     if (!inner) return;
     if (!popUpScroller || popUpScroller.element !== inner) {
-      popUpScroller = platform().createScroller(inner, {
-        bounce: true,
-        scrollbars: true,
-        tap: true,
-        click: true,
-      });
+      popUpScroller = contentScroller(inner, true);
     } else {
       popUpScroller.refresh();
       popUpScroller.scrollTo(0, 0);
@@ -161,13 +157,8 @@ function next(button: HTMLElement): void {
     slidingPopUpButtonFunction(button);
     return;
   }
-  if (button.hasAttribute('enableAnalytics')) {
-    kv.set(ALLOW_ANALYTICS, 'allowed');
-    analytics_enable();
-  } else if (button.hasAttribute('disableAnalytics')) {
-    kv.set(ALLOW_ANALYTICS, 'denied');
-    analytics_disable();
-  }
+  if (button.hasAttribute('enableAnalytics')) setAnalyticsConsent(true);
+  else if (button.hasAttribute('disableAnalytics')) setAnalyticsConsent(false);
   const el = dialog();
   if (!el) return;
   if (dialogStep + 1 >= dialogSites.length) {

@@ -3,6 +3,7 @@
  * and the account pop-up. The pages are packaged fragments; the account server is the endpoint
  * "app_server_usermanagement.php" under the base address of the module's settings.
  */
+import { parseJson } from '../frame/common';
 import { ajax } from '../frame/request';
 import { MainLogger } from '../frame/logger';
 import { runKv } from '../frame/kv';
@@ -59,12 +60,7 @@ function getLoginForm(cb: (state: LoginState) => void): void {
     ignor_lost_conection_error: true,
     lost_conection_error_callback: offline,
   }).then((text) => {
-    let reply: unknown;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      reply = undefined;
-    }
+    const reply = parseJson(text);
     if (!reply || typeof reply !== 'object') {
       // A reply that is no JSON record tells nothing about the account: as without a connection.
       MainLogger('session', 'checkstatus: Antwort ist kein JSON');
@@ -89,7 +85,6 @@ function getLoginForm(cb: (state: LoginState) => void): void {
   });
 }
 
-/** Loads the account pop-up and appends it to the page body. */
 /**
  * Not yet built: login and registration. Until they are, the buttons of the account forms say so
  * instead of doing nothing.
@@ -106,6 +101,7 @@ function bindFormButtons(): void {
   });
 }
 
+/** Loads the account pop-up and appends it to the page body. */
 function init(): void {
   bindFormButtons();
   void ajax<string>({ url: pageUrl('PopUp') }).then((html) => {
@@ -130,7 +126,8 @@ function closePopUp(): void {
   }, 500);
 }
 
-function openPopUp(): void {
+/** Shows the account pop-up (one turn of the event loop after it is unhidden); an open one bounces. */
+export function openPopUp(): void {
   const p = popup();
   const o = overlay();
   if (!p) return;

@@ -6,7 +6,8 @@
 import { platform } from '../platform/index';
 import { MainLogger } from './logger';
 import { keyboard_box_to_adjust_while_typing, keyboard_refreshbox } from './settings';
-import { altgetScrollPos, altJumpTo, refreshNow, scroller } from './scroll';
+import { escapeHtml } from './dom';
+import { altgetScrollPos, altJumpTo, elements, refreshNow, scroller, type Selection } from './scroll';
 
 /** How far above the keyboard's top edge the caret is kept. */
 export const CARET_MARGIN_PX = 100;
@@ -313,13 +314,8 @@ if (typeof window !== 'undefined') window.addEventListener('resize', forgetCache
 
 /** The text of a text area as markup for its measuring copy (line breaks and runs of blanks kept). */
 export function autogrowShadowText(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
+  return escapeHtml(text)
     .replace(/\n /g, '<br/>&nbsp;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
     .replace(/\n$/, '<br/>&nbsp;')
     .replace(/\n/g, '<br/>')
     .replace(/ {2,}/g, (run) => `${'&nbsp;'.repeat(run.length - 2)} `);
@@ -374,23 +370,13 @@ function measure(state: GrowState, event?: Event): unknown {
   return state.opts.postGrowCallback(rec);
 }
 
-function elementsOf(sel: Element | string | ArrayLike<Element> | null | undefined): Element[] {
-  if (!sel) return [];
-  if (typeof sel === 'string') return Array.from(document.querySelectorAll(sel));
-  if (sel instanceof Element) return [sel];
-  return Array.from(sel);
-}
-
 /**
  * Makes the text areas of a set grow with their text (heights are border-box heights), up to the
  * optional cap; after every measurement `postGrowCallback` gets the text area's record. A set of
  * which any element is already set up is left alone.
  */
-export function autogrow(
-  sel: Element | string | ArrayLike<Element> | null | undefined,
-  options: AutogrowOptions = {},
-): void {
-  const set = elementsOf(sel);
+export function autogrow(sel: Selection, options: AutogrowOptions = {}): void {
+  const set = elements(sel);
   if (set.length === 0 || set.some((el) => el.classList.contains('autogrow-active'))) return;
   set.forEach((el) => el.classList.add('autogrow-active'));
   const opts = {

@@ -2,10 +2,11 @@
  * The router of screens: loads a screen's page fragment into the screen container, names it in
  * `current-page` and starts the screen's module. The map is the home screen ("main").
  */
-import { platform, type Scroller } from '../platform/index';
+import type { Scroller } from '../platform/index';
 import { ajax } from './request';
 import { escapeHtml, qs, qsa } from './dom';
 import { MainLogger } from './logger';
+import { contentScroller } from './scroll';
 import {
   appVersion,
   contactMailAddress,
@@ -238,13 +239,7 @@ export function initSubpageScroller(logMessage = 'Scroller has been refreshed'):
     myScrollSubpage.refresh();
   } else {
     myScrollSubpage?.destroy();
-    myScrollSubpage = platform().createScroller(el, {
-      bounce: true,
-      scrollbars: true,
-      tap: true,
-      click: true,
-      preventDefault: false,
-    });
+    myScrollSubpage = contentScroller(el, true);
   }
   myScrollSubpage.scrollTo(0, 0, 0);
   el.scrollTop = 0;

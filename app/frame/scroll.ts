@@ -23,7 +23,8 @@ const EV_SCROLLTO = 'alt-scrolltonew';
 const EV_JUMP = 'alt-jump';
 const DEFAULT_ANIMATION_MS = 340;
 
-function elements(sel: Selection): Element[] {
+/** The elements of a selection, in document order for a selector. */
+export function elements(sel: Selection): Element[] {
   if (!sel) return [];
   if (typeof sel === 'string') return Array.from(document.querySelectorAll(sel));
   if (sel instanceof Element) return [sel];
@@ -171,6 +172,21 @@ export function refreshNow(sel: Selection): void {
     const c = containerOf(el);
     if (c) scrollerOf(c)?.refresh();
   }
+}
+
+/**
+ * A momentum container made directly on the platform for a box of tappable content (menu, legend,
+ * pop-ups, screens): custom scroll bars, taps and clicks passed on to the content, touches' own
+ * default actions kept. It stays outside the list above.
+ */
+export function contentScroller(el: HTMLElement, bounce: boolean): Scroller {
+  return platform().createScroller(el, {
+    bounce,
+    scrollbars: true,
+    tap: true,
+    click: true,
+    preventDefault: false,
+  });
 }
 
 /** Forgets every scroller (tests; a page load starts the list anew). */

@@ -47,7 +47,10 @@ vi.mock('../map/subpageSpots', () => ({ subpageSpots: () => ({ init: spotsInit }
 const ruvanta_news_open = vi.fn();
 vi.mock('../clubs/status', () => ({ ruvanta_news_open }));
 const closeSite = vi.fn();
-vi.mock('../account/appReg', () => ({ appReg: () => ({ closeSite }) }));
+vi.mock('../account/appReg', async (orig) => ({
+  ...(await orig<typeof import('../account/appReg')>()),
+  appReg: () => ({ closeSite }),
+}));
 const startDialog = vi.fn();
 vi.mock('./popups', () => ({ slidingPopUp: () => ({ startDialog }) }));
 

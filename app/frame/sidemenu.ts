@@ -7,13 +7,14 @@ import { customClickOrTouchEvent, off, on } from './events';
 import { escapeHtml, qs, qsa } from './dom';
 import { runKv, kv } from './kv';
 import { MainLogger } from './logger';
+import { contentScroller } from './scroll';
 import { playASound } from './service';
 import { slidingPopUp } from './popups';
 import { analytics_call_event } from './analytics';
 import { mainURLShort, mapsServiceBase, shopURL } from './settings';
 import { CoordinatedLoaded, centermarker, POSITION_ZOOM } from './position';
 import { closeSideBar, getCurrentPage, last_visit_subpage, router, setCurrentPage } from './router';
-import { appReg } from '../account/appReg';
+import { appReg, openPopUp } from '../account/appReg';
 import { ruvanta_news_open } from '../clubs/status';
 import { mainMap, mymap } from '../map/mainMap';
 import { mapBaseLayerFunctions } from '../map/baseLayers';
@@ -49,15 +50,7 @@ export function openSideBar(event?: Event): void {
     if (!menuOpenedOnce) {
       menuOpenedOnce = true;
       setTimeout(() => {
-        if (menu && !myScrollmain) {
-          myScrollmain = platform().createScroller(menu, {
-            bounce: false,
-            scrollbars: true,
-            tap: true,
-            click: true,
-            preventDefault: false,
-          });
-        }
+        if (menu && !myScrollmain) myScrollmain = contentScroller(menu, false);
       }, 500);
     } else {
       myScrollmain?.scrollTo(0, 0, 0);
@@ -151,10 +144,8 @@ function bindSwipeOnce(selector: string, dir: 'left' | 'right', fn: (e: Event) =
 
 /** The account information in the account pop-up: the stored e-mail address and user id. */
 function openAccountInformation(): void {
-  const popup = qs('.appReg_popup');
-  const overlay = qs('.appReg_overlay');
-  const receiver = popup ? qs('.reciever', popup) : null;
-  if (!popup || !receiver) return;
+  const receiver = qs('.appReg_popup .reciever');
+  if (!receiver) return;
   const highlight = (v: string | null) =>
     `<span class="accountValue" style="color:#36a8df">${escapeHtml(v)}</span>`;
   receiver.innerHTML =
@@ -163,12 +154,7 @@ function openAccountInformation(): void {
     `<p>Deine für diesem Account verwendete E-Mail-Adresse lautet ${highlight(kv.get('currentUserMail'))}` +
     ` und deine Nutzerid lautet ${highlight(kv.get('currentUserId'))}.</p>` +
     '</div>';
-  popup.classList.remove('hide');
-  overlay?.classList.remove('hide');
-  setTimeout(() => {
-    popup.classList.add('show');
-    overlay?.classList.add('show');
-  }, 0);
+  openPopUp();
 }
 
 function toggleClubHead(head: HTMLElement): void {
@@ -321,13 +307,7 @@ export function toggleLegend(): void {
     }
     const box = qs('.legende_overlay .legende_scroll');
     if (!box) return;
-    myScrollLegend = platform().createScroller(box, {
-      bounce: true,
-      scrollbars: true,
-      tap: true,
-      click: true,
-      preventDefault: false,
-    });
+    myScrollLegend = contentScroller(box, true);
   }, 500);
 }
 

@@ -3,7 +3,7 @@
  * received and the badges that tell of unread stories.
  */
 import { ajax } from '../frame/request';
-import { IsJsonString } from '../frame/common';
+import { parseJson } from '../frame/common';
 import { MainLogger } from '../frame/logger';
 import { kv } from '../frame/kv';
 import { qs } from '../frame/dom';
@@ -28,14 +28,8 @@ export function setSingleStatusIds(ids: string[]): void {
 
 /** The stored seen list, or null while the viewer never closed (or the stored text is damaged). */
 function seenList(): unknown[] | null {
-  const text = kv.get(RUVANTA_NEWS_SEEN);
-  if (text === null) return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
+  const v = parseJson(kv.get(RUVANTA_NEWS_SEEN));
+  return Array.isArray(v) ? v : null;
 }
 
 // Ids are compared by type and value: 17 and "17" are different pictures.
@@ -95,8 +89,7 @@ export function Promise_CheckForStatus(): Promise<never> {
       data: { lat, lng },
       ignor_lost_conection_error: true,
     }).then((text) => {
-      if (!IsJsonString(text)) return;
-      const reply: unknown = JSON.parse(text);
+      const reply = parseJson(text);
       if (reply && typeof reply === 'object' && 'newStatus' in reply) {
         ruvanta_status_updateView((reply as { newStatus: unknown }).newStatus);
       }

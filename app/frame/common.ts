@@ -1,5 +1,6 @@
 /** Small shared functions: distance, clocks, daytime bounds, date texts, rule periods, membership and JSON tests. */
 import { kv } from './kv';
+import { getSubids, getSubidsGastkarten, inList } from '../clubs/subids';
 
 const SUNRISE_HOUR = 7;
 const SUNSET_HOUR = 18;
@@ -132,39 +133,43 @@ export function convert_timestamp_string(
 
 /** Whether the water is among the owner's favourites (`liked`). */
 export function check_favourite_status(id: string, owner: string): boolean {
-  const text = kv.get('liked');
-  if (text === null || !IsJsonString(text)) return false;
-  const liked: unknown = JSON.parse(text);
+  const liked = parseJson(kv.get('liked'));
   if (!liked || typeof liked !== 'object') return false;
   const list = (liked as Record<string, unknown>)[String(owner)];
   return Array.isArray(list) && list.some((x) => x === String(id));
 }
 
-function inList(key: string, owner: string): boolean {
-  const id = String(owner);
-  // An empty id would match the empty piece of an absent or comma-led list.
-  if (id === '') return false;
-  const text = kv.get(key) ?? '';
-  return text.split(',').some((piece) => piece === id);
-}
+// An empty id would match the empty piece of a comma-led list.
+const storedIn = (text: string | null, owner: string) => String(owner) !== '' && inList(text, owner);
 
 /** Whether the club or association is one of the user's (member or guest card). */
 export function checkSubscription(owner: string): boolean {
-  return inList('subids', owner);
+  return storedIn(getSubids(), owner);
 }
 
 /** Whether the user holds a guest card of the club or association. */
 export function checkSubscriptionGastkarten(owner: string): boolean {
-  return inList('subids_gastkarten', owner);
+  return storedIn(getSubidsGastkarten(), owner);
+}
+
+/** The value of one complete JSON text; undefined for anything else (no text, or a text that fails to parse). */
+export function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The JSON object of a text; null when the text is no JSON, or JSON of anything but an object. */
+export function parseJsonObject(text: unknown): Record<string, unknown> | null {
+  const v = parseJson(text);
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
 /** Whether the text is one complete JSON text. */
 export function IsJsonString(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
+  // JSON.parse never yields undefined, so undefined means the text failed.
+  return parseJson(text) !== undefined;
 }

@@ -3,6 +3,7 @@
  * consent and captcha, sent with the log book. From a water's details it names the water as subject.
  */
 import { analytics_call_event } from './analytics';
+import { parseJsonObject } from './common';
 import { escapeHtml, qs, sanitizeHtml } from './dom';
 import { customClickOrTouchEvent, off, on } from './events';
 import { autogrow, keep_cursor_in_view_while_typing } from './keyboard';
@@ -98,17 +99,6 @@ export function formBody(f: HTMLFormElement): string {
   return `${parts.join('&')}&debugerlog=${encodeURIComponent(debuggerLogBook)}`;
 }
 
-/** A reply is usable only as a JSON object; anything else counts as an invalid reply. */
-function parseReply(text: unknown): { success?: unknown; msg?: unknown } | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as { success?: unknown }) : null;
-  } catch {
-    return null;
-  }
-}
-
 function stopPanelWatch(): void {
   panelWatch?.disconnect();
   panelWatch = null;
@@ -160,7 +150,8 @@ function send(): void {
     setLoading(group, false);
     // The screen was left (or loaded anew) meanwhile: nothing of it is left to fill.
     if (!f.isConnected) return;
-    const reply = parseReply(text);
+    // A reply is usable only as a JSON object; anything else counts as an invalid reply.
+    const reply = parseJsonObject(text);
     if (!reply) {
       MainLogger(LOG, 'reply is no JSON object');
       fetchInvalidJson(url);

@@ -3,7 +3,7 @@
  * since the device stored its data. It always resolves; without a usable reply nothing has changed.
  */
 import { ajax } from './request';
-import { IsJsonString } from './common';
+import { parseJsonObject } from './common';
 import { kv } from './kv';
 import { MainLogger } from './logger';
 import { mainURL } from './settings';
@@ -76,17 +76,15 @@ export function Promise_CheckForUpdates_getCoreInformation(): Promise<CoreObject
       ignor_lost_conection_error: true,
       lost_conection_error_callback: () => resolve(unchangedState()),
     }).then((text) => {
-      let reply: unknown = undefined;
-      if (IsJsonString(text)) reply = JSON.parse(text);
       // JSON that is no record (null, a number, a list) tells as little as a reply that is no JSON.
-      if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
+      const record = parseJsonObject(text);
+      if (!record) {
         MainLogger('core', `Result from server is not a valid JSON String. Recieved: ${text}`);
         fetchInvalidJson(`${mainURL}?action=getCoreInformations&subids=${subids ?? 'null'}`);
         resolve(unchangedState());
         return;
       }
       MainLogger('core', 'CoreInformations recieved');
-      const record = reply as Record<string, unknown>;
       const core = toCoreObject(record);
       if ('sub_vereins_update_time_all' in record) {
         ruvanta_updatetimes.sub_vereins_update_time_all = Number(record.sub_vereins_update_time_all);

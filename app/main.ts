@@ -11,20 +11,10 @@ import './map/search.css';
 import './map/weather.css';
 import { installWeather } from './map/weather';
 import { installTapRecognizer } from './frame/events';
-import { analyticsCalls, systemCalls } from './platform/index';
 import { installServiceHandlers } from './frame/service';
 import { installKeyboardHandling } from './frame/keyboard';
 import { app } from './frame/startup';
 import { installTestSeam } from './frame/testSeam';
-import { mapProbe } from './map/mainMap';
-
-// What the platform layer was asked to open, mail or share (and the analytics it recorded), for the
-// browser tests to read.
-(window as unknown as { __ruvanta: object }).__ruvanta = {
-  systemCalls,
-  analytics: analyticsCalls,
-  map: mapProbe,
-};
 
 // Modules only define their operations when they load; the start-up begins at the platform's ready event.
 installTapRecognizer();

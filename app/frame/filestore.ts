@@ -4,7 +4,7 @@
  */
 import { platform } from '../platform/index';
 import type { FileSystemRoot, LocalFile } from '../platform/files';
-import { MainLogger } from './logger';
+import { jsonText, MainLogger } from './logger';
 import { mobile_session_query } from './request';
 import { maindir } from './settings';
 
@@ -49,16 +49,8 @@ function isRecord(e: unknown): e is CustomErrorObj {
 }
 
 function failWith(msg: string, err: unknown): never {
-  MainLogger(LOG, `${msg} ${safeJson(err)}`);
+  MainLogger(LOG, `${msg} ${jsonText(err)}`);
   throw record(msg, err);
-}
-
-function safeJson(v: unknown): string {
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
 }
 
 function blobOf(content: FileContent): Blob {
@@ -106,7 +98,7 @@ export function createDirectory(path: string, ok: Ok, fail: Fail): void {
         await fs.directory(full, true);
         MainLogger(LOG, `Folder created or allready exists: ${full}`);
       } catch (e) {
-        MainLogger(LOG, `Folder could not be created: ${full} ${safeJson(e)}`);
+        MainLogger(LOG, `Folder could not be created: ${full} ${jsonText(e)}`);
       }
     })(),
     ok,
@@ -304,7 +296,7 @@ export function isSafeId(id: unknown): id is string | number {
  */
 export function idPath(prefix: string, id: unknown, suffix = ''): Promise<string> {
   if (isSafeId(id)) return Promise.resolve(`${prefix}${id}${suffix}`);
-  MainLogger(LOG, `refused file name from id: ${safeJson(id)}`);
+  MainLogger(LOG, `refused file name from id: ${jsonText(id)}`);
   return Promise.reject(record(`Ungültiger Dateiname: ${String(id)}`, ''));
 }
 
@@ -366,21 +358,4 @@ export function uploadfile(
   xhr.onabort = failed;
   xhr.open('POST', address, true);
   xhr.send(form);
-}
-
-// The browser tests drive the store over the browser's real file system.
-if (import.meta.env.MODE === 'test' && typeof window !== 'undefined') {
-  (window as unknown as { __ruvantaFileStore: object }).__ruvantaFileStore = {
-    createDirectory,
-    createDirectoryPromise,
-    createFile,
-    writeContentToFile,
-    replaceFile,
-    readFile,
-    readFilePromise,
-    readFilePlain,
-    FileExistPromise,
-    removeFile,
-    ClearDirectory,
-  };
 }

@@ -6,7 +6,8 @@ export let debuggerLogBook = '';
 
 /** Writes `kind: msg` to the console and appends it to the log book. */
 export function MainLogger(kind: string, msg: unknown): void {
-  const text = typeof msg === 'string' ? msg : safeJson(msg);
+  const text =
+    typeof msg === 'string' ? msg : msg instanceof Error ? `${msg.name}: ${msg.message}` : jsonText(msg);
   console.log(`${kind}: ${text}`);
   if (debuggerLogBook.length > LOG_BOOK_LIMIT) debuggerLogBook = '-- reset -- \n';
   debuggerLogBook += `${kind}: ${text} \n `;
@@ -14,8 +15,8 @@ export function MainLogger(kind: string, msg: unknown): void {
 
 export const MainDebugLogger = MainLogger;
 
-function safeJson(v: unknown): string {
-  if (v instanceof Error) return `${v.name}: ${v.message}`;
+/** A value as JSON text for the log book; what JSON cannot hold (a cycle, undefined) as its plain text. */
+export function jsonText(v: unknown): string {
   try {
     return JSON.stringify(v) ?? String(v);
   } catch {

@@ -5,14 +5,11 @@
 import type { CustomErrorObj } from './filestore';
 import { customClickOrTouchEvent, off, on } from './events';
 import { escapeHtml, qs, qsa } from './dom';
-import { debuggerLogBook, MainLogger } from './logger';
+import { debuggerLogBook, jsonText, MainLogger } from './logger';
 import { regularPupUp } from './popups';
 import { ajax } from './request';
 import { mainURL, supportMailAddress } from './settings';
 import { platform } from '../platform/index';
-
-export { MainLogger, MainDebugLogger, debuggerLogBook } from './logger';
-export { customClickOrTouchEvent } from './events';
 
 // ---------------------------------------------------------------------------------------------
 // Start indicator
@@ -21,10 +18,9 @@ interface StartLogState {
   current: number | null;
   open: Map<number, string>;
   ended: boolean;
-  hidden: boolean;
 }
 
-const startState: StartLogState = { current: null, open: new Map(), ended: false, hidden: false };
+const startState: StartLogState = { current: null, open: new Map(), ended: false };
 
 export interface StartLogOptions {
   openThread?: boolean;
@@ -53,7 +49,6 @@ export function startLog(step: number | 'end', opts?: StartLogOptions): void {
 
 function checkEnd(): void {
   if (!startState.ended || startState.open.size > 0) return;
-  startState.hidden = true;
   qs('.initNumber')?.classList.remove('show');
 }
 
@@ -64,17 +59,11 @@ function redraw(): void {
   el.textContent = [startState.current ?? '', ...parts].join('|');
 }
 
-/** What the start indicator holds (tests). */
-export function startLogState(): { current: number | null; open: [number, string][]; ended: boolean } {
-  return { current: startState.current, open: [...startState.open.entries()], ended: startState.ended };
-}
-
 /** Forgets the indicator's state (tests). */
 export function resetStartLog(): void {
   startState.current = null;
   startState.open.clear();
   startState.ended = false;
-  startState.hidden = false;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -166,17 +155,9 @@ function errorJson(err: unknown): string {
     if (e.message !== undefined) plain.message = e.message;
     if (e.code !== undefined) plain.code = e.code;
     for (const [k, v] of Object.entries(err)) plain[k] ??= v;
-    return safeStringify(plain);
+    return jsonText(plain);
   }
-  return safeStringify(err);
-}
-
-function safeStringify(v: unknown): string {
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
+  return jsonText(err);
 }
 
 function hasQuotaCode(err: unknown): boolean {

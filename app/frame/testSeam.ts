@@ -1,21 +1,54 @@
 /**
- * What the browser tests of the test build may read or call in the page, under `window.__ruvanta`.
- * Only the test build installs it.
+ * What the browser tests of the test build may read or call in the page, under `window.__ruvanta`
+ * (and the file store under `window.__ruvantaFileStore`). Only the test build installs it.
  */
+import { analyticsCalls, systemCalls } from '../platform/index';
 import { ajax } from './request';
 import { debuggerLogBook } from './logger';
 import { mainURL } from './settings';
 import { CoordinatedLoaded, centermarker } from './position';
 import { makeDraggable } from './drag';
+import {
+  ClearDirectory,
+  createDirectory,
+  createDirectoryPromise,
+  createFile,
+  FileExistPromise,
+  readFile,
+  readFilePlain,
+  readFilePromise,
+  removeFile,
+  replaceFile,
+  writeContentToFile,
+} from './filestore';
+import { mapProbe } from '../map/mainMap';
 
 export function installTestSeam(): void {
-  const w = window as unknown as { __ruvanta?: Record<string, unknown> };
+  const w = window as unknown as { __ruvanta?: Record<string, unknown>; __ruvantaFileStore?: object };
   w.__ruvanta ??= {};
   Object.assign(w.__ruvanta, {
+    // What the platform layer was asked to open, mail or share, and the analytics it recorded.
+    systemCalls,
+    analytics: analyticsCalls,
+    map: mapProbe,
     ajax,
     makeDraggable,
     mainURL,
     logBook: () => debuggerLogBook,
     position: () => ({ CoordinatedLoaded, centermarker: centermarker ? centermarker.getLatLng() : null }),
   });
+  // The browser tests drive the store over the browser's real file system.
+  w.__ruvantaFileStore = {
+    createDirectory,
+    createDirectoryPromise,
+    createFile,
+    writeContentToFile,
+    replaceFile,
+    readFile,
+    readFilePromise,
+    readFilePlain,
+    FileExistPromise,
+    removeFile,
+    ClearDirectory,
+  };
 }

@@ -2,7 +2,7 @@
  * The account module's settings, read once at start from the packaged file "appRegConfig.json".
  * Kept apart from the module itself so that the request layer can ask for the account server base.
  */
-import { islocal, mainURLShort } from '../frame/settings';
+import { islocal, mainURLShort, withSlash } from '../frame/settings';
 
 export interface ProdLocal {
   prod: string;
@@ -48,10 +48,6 @@ function useLocal(): boolean {
   const appOrWeb = o.appOrWeb ?? 'app';
   if (appOrWeb === 'web') return typeof location !== 'undefined' && location.hostname === 'localhost';
   return appOrWeb === 'app' && islocal;
-}
-
-function withSlash(base: string): string {
-  return base.endsWith('/') ? base : `${base}/`;
 }
 
 /** An entry of the settings: a relative address ("./") counts from the site base. */

@@ -10,7 +10,8 @@ function setting(name: string, fallback: string): string {
   return v !== undefined && v !== '' ? v : fallback;
 }
 
-function withSlash(base: string): string {
+/** A base address that ends in "/". */
+export function withSlash(base: string): string {
   return base.endsWith('/') ? base : `${base}/`;
 }
 

@@ -265,15 +265,11 @@ test('analytics events are recorded only after consent', async ({ page, standIn 
   const log = () => page.evaluate(() => (window as any).__ruvanta.logBook() as string);
   expect(await log()).toContain('analytics: no permissions granted');
 
-  await page.locator('.homeButtons li[kind="expander"]').tap();
-  await page.waitForTimeout(400);
-  await page.locator('.leftbar li[data-load="subpageSettings"]').tap();
+  await tapMenuEntry(page, 'subpageSettings');
   await page.locator('[analytics_switch]').tap();
   await expect(page.locator('.settings li[analyticsSettings]')).toHaveClass(/aktiv/);
 
-  await page.locator('.homeButtons li[kind="expander"]').tap();
-  await page.waitForTimeout(400);
-  await page.locator('.leftbar li[data-load="subpageKontakt"]').tap();
+  await tapMenuEntry(page, 'subpageKontakt');
   await expectReady(page);
   await expect.poll(() => events(page)).toEqual(['openSubsiteKontakt']);
   expect(await log()).toContain('analytics: analytics send...openSubsiteKontakt');

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { expect, openApp, systemCalls, test } from './fixtures';
+import { expect, openApp, systemCalls, tapMenuEntry, test } from './fixtures';
 
 const SHOTS = '/tmp/echo';
 mkdirSync(SHOTS, { recursive: true });
@@ -311,9 +311,7 @@ test('with a keyboard in the visual viewport, the focused field of a long form s
     };
   });
   await openApp(page, standIn);
-  await page.locator('.homeButtons li[kind="expander"]').tap();
-  await page.waitForTimeout(350);
-  await page.locator('.leftbar li', { hasText: 'Feedback / Kontakt' }).tap();
+  await tapMenuEntry(page, 'subpageKontakt');
   await expect(page.locator('#maincontainer')).toHaveAttribute('current-page', 'subpageKontakt');
   await page.evaluate(() => {
     document.querySelector('#maincontainer_subpages .form')?.classList.remove('loading');

@@ -1,31 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, type StandIn } from '../app';
-import { openDatabase } from '../db';
-import { FIXTURES, SEED_TIME, generateSeed } from '../seed/index';
+import type { StandIn } from '../app';
+import { FIXTURES, SEED_TIME } from '../seed/index';
+import { FORM, TEST_CENTER as center, closeStandIn, sessionFields, testStandIn } from '../testing';
 
-const center = { lat: 53.5163, lng: 12.6802 };
-const form = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: StandIn;
 let hash = 'null';
 
 beforeEach(async () => {
-  const db = openDatabase(':memory:');
-  generateSeed(db, { size: 'small', center });
-  s = await buildServer({ db, seed: false, config: { distDir: '/nonexistent', testControls: true } });
+  s = await testStandIn();
   hash = 'null';
 });
-afterEach(async () => {
-  await s.app.close();
-  s.db.close();
-});
+afterEach(() => closeStandIn(s));
 
 /** Posts as the app does: the form fields, then the session fields; keeps the session it is given. */
 async function post(endpoint: string, query: string, fields = '') {
-  const session = `mobile_isapp=1&mobile_appvars%5Bmobile_deviceid%5D=null&mobile_appvars%5Blastvisit%5D=null&mobile_appvars%5Bcookiehash%5D=${hash}&mobile_req_v=5`;
+  const session = sessionFields(hash);
   const r = await s.app.inject({
     method: 'POST',
     url: `/${endpoint}?${query}`,
-    headers: form,
+    headers: FORM,
     payload: fields ? `${fields}&${session}` : session,
   });
   const body = JSON.parse(r.body) as Record<string, any>;

@@ -1,27 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, type StandIn } from '../app';
-import { openDatabase } from '../db';
-import { FIXTURES, generateSeed } from '../seed/index';
+import type { StandIn } from '../app';
+import { FIXTURES } from '../seed/index';
+import { FORM, closeStandIn, testStandIn } from '../testing';
 
-const center = { lat: 53.5163, lng: 12.6802 };
 const F = FIXTURES;
 let s: StandIn;
 
 beforeEach(async () => {
-  const db = openDatabase(':memory:');
-  generateSeed(db, { size: 'small', center });
-  s = await buildServer({ db, seed: false, config: { distDir: '/nonexistent', testControls: true } });
+  s = await testStandIn();
 });
-afterEach(async () => {
-  await s.app.close();
-  s.db.close();
-});
+afterEach(() => closeStandIn(s));
 
 async function read(body: string): Promise<Record<string, any>> {
   const r = await s.app.inject({
     method: 'POST',
     url: '/app_server.php?action=read_gewaesser&is_mobile_app_request=1',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: FORM,
     payload: `${body}&mobile_isapp=1`,
   });
   expect(r.statusCode).toBe(200);

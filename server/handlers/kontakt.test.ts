@@ -2,43 +2,30 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, type StandIn } from '../app';
-import { openDatabase } from '../db';
+import type { StandIn } from '../app';
 import { readOutbox } from '../mail';
-import { generateSeed } from '../seed/index';
+import { FORM, closeStandIn, sessionFields, testStandIn } from '../testing';
 import { CAPTCHA_TTL_SECONDS, KONTAKT_MSG, captchaSvg, checkCaptcha, issueCaptcha } from './kontakt';
 
-const center = { lat: 53.5163, lng: 12.6802 };
-const form = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: StandIn;
 let dataDir: string;
 
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ruvanta-kontakt-'));
-  const db = openDatabase(':memory:');
-  generateSeed(db, { size: 'small', center });
-  s = await buildServer({
-    db,
-    seed: false,
-    config: { dataDir, distDir: '/nonexistent', testControls: true },
-  });
+  s = await testStandIn({ config: { dataDir } });
 });
 afterEach(async () => {
-  await s.app.close();
-  s.db.close();
+  await closeStandIn(s);
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-const sessionQuery = (hash: string) =>
-  `mobile_isapp=1&mobile_appvars%5Bmobile_deviceid%5D=null&mobile_appvars%5Blastvisit%5D=null&mobile_appvars%5Bcookiehash%5D=${hash}`;
 
 /** A device session as the app holds it after its first reply. */
 async function device(): Promise<string> {
   const r = await s.app.inject({
     method: 'POST',
     url: '/app_server.php?action=getCoreInformations',
-    headers: form,
-    payload: sessionQuery('null'),
+    headers: FORM,
+    payload: sessionFields(),
   });
   return (JSON.parse(r.body) as { mobile_set_session: { cookiehash: string } }).mobile_set_session.cookiehash;
 }
@@ -46,7 +33,7 @@ async function device(): Promise<string> {
 async function captcha(hash: string) {
   const r = await s.app.inject({
     method: 'GET',
-    url: `/app_server.php?action=getCaptcha&${sessionQuery(hash)}&t=1`,
+    url: `/app_server.php?action=getCaptcha&${sessionFields(hash)}&t=1`,
   });
   return { r, code: s.state.lastCaptcha! };
 }
@@ -77,8 +64,8 @@ async function send(hash: string, fields: Record<string, string | undefined>) {
   const r = await s.app.inject({
     method: 'POST',
     url: '/app_server.php?action=kontakt',
-    headers: form,
-    payload: `${body}&debugerlog=${encodeURIComponent('core: start \n http: axax send')}&${sessionQuery(hash)}&mobile_req_v=5`,
+    headers: FORM,
+    payload: `${body}&debugerlog=${encodeURIComponent('core: start \n http: axax send')}&${sessionFields(hash)}`,
   });
   return { status: r.statusCode, body: JSON.parse(r.body) as { success: boolean; msg: string } };
 }

@@ -1,22 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
-import { buildServer, type StandIn } from '../app';
-import { getMeta, openDatabase } from '../db';
+import type { StandIn } from '../app';
+import { getMeta } from '../db';
 import { FIXTURES, SEED_TIME, generateSeed } from '../seed/index';
+import { TEST_CENTER, closeStandIn, testStandIn } from '../testing';
 import { mapDataUpdateTime, parseSubids } from './map';
 
-const center = { lat: 53.5163, lng: 12.6802 };
 let s: StandIn;
 
 beforeEach(async () => {
-  const db = openDatabase(':memory:');
-  generateSeed(db, { size: 'small', center });
-  s = await buildServer({ db, seed: false, config: { distDir: '/nonexistent', testControls: true } });
+  s = await testStandIn();
 });
-afterEach(async () => {
-  await s.app.close();
-  s.db.close();
-});
+afterEach(() => closeStandIn(s));
 
 let hash = 'null';
 async function getJson(subids = 'null', headers: Record<string, string> = {}) {
@@ -120,7 +115,7 @@ describe('get_json', () => {
     s.db.prepare('UPDATE owners SET name = name').run();
     expect(mapDataUpdateTime(s.db)).toBe(t);
     // Reseeding writes the seed's own time; the content differs from what was served, so it moves on.
-    generateSeed(s.db, { size: 'small', center });
+    generateSeed(s.db, { size: 'small', center: TEST_CENTER });
     expect(getMeta(s.db, 'content_update_time')).toBe(String(SEED_TIME));
     expect(mapDataUpdateTime(s.db)).toBeGreaterThan(SEED_TIME);
   });

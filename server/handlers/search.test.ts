@@ -1,27 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, type StandIn } from '../app';
-import { openDatabase } from '../db';
-import { FIXTURES, generateSeed } from '../seed/index';
+import type { StandIn } from '../app';
+import { FIXTURES } from '../seed/index';
+import { FORM, closeStandIn, testStandIn } from '../testing';
 import { fishOf, foldGerman, searchWaters } from './search';
 
-const center = { lat: 53.5163, lng: 12.6802 };
 let s: StandIn;
 
 beforeAll(async () => {
-  const db = openDatabase(':memory:');
-  generateSeed(db, { size: 'small', center });
-  s = await buildServer({ db, seed: false, config: { distDir: '/nonexistent', testControls: true } });
+  s = await testStandIn();
 });
-afterAll(async () => {
-  await s.app.close();
-  s.db.close();
-});
+afterAll(() => closeStandIn(s));
 
 async function post(fields: Record<string, string>) {
   const r = await s.app.inject({
     method: 'POST',
     url: '/app_server.php?action=search',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: FORM,
     payload: new URLSearchParams(fields).toString(),
   });
   return { status: r.statusCode, body: JSON.parse(r.body) as unknown };

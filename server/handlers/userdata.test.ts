@@ -1,30 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, type StandIn } from '../app';
-import { openDatabase } from '../db';
+import type { StandIn } from '../app';
 import { hashToken } from '../session';
+import { FORM, closeStandIn, sessionFields, testStandIn } from '../testing';
 import { readUserData } from './userdata';
 
-const form = { 'content-type': 'application/x-www-form-urlencoded' };
 let s: StandIn;
 let hash = 'null';
 
 beforeEach(async () => {
-  const db = openDatabase(':memory:');
-  s = await buildServer({ db, seed: false, config: { distDir: '/nonexistent', testControls: true } });
+  s = await testStandIn({ seeded: false });
   hash = 'null';
 });
-afterEach(async () => {
-  await s.app.close();
-  s.db.close();
-});
+afterEach(() => closeStandIn(s));
 
 /** Posts as the app does: its fields, then the session fields; keeps the session it is given. */
 async function post(query: string, fields = '') {
-  const session = `mobile_isapp=1&mobile_appvars%5Bmobile_deviceid%5D=null&mobile_appvars%5Blastvisit%5D=null&mobile_appvars%5Bcookiehash%5D=${hash}&mobile_req_v=5`;
+  const session = sessionFields(hash);
   const r = await s.app.inject({
     method: 'POST',
     url: `/app_server.php?${query}`,
-    headers: form,
+    headers: FORM,
     payload: fields ? `${fields}&${session}` : session,
   });
   const body = JSON.parse(r.body) as Record<string, any>;

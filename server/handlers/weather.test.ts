@@ -1,22 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, type StandIn } from '../app';
-import { openDatabase } from '../db';
+import type { StandIn } from '../app';
+import { FORM, closeStandIn, testStandIn } from '../testing';
 import { forecast, localDayStart, moonPhase, sunTimes } from './weather';
 
 let s: StandIn;
 beforeAll(async () => {
-  s = await buildServer({ db: openDatabase(':memory:'), seed: false, config: { distDir: '/nonexistent' } });
+  s = await testStandIn({ seeded: false });
 });
-afterAll(async () => {
-  await s.app.close();
-  s.db.close();
-});
+afterAll(() => closeStandIn(s));
 
 async function getWeather(fields: Record<string, string>) {
   const r = await s.app.inject({
     method: 'POST',
     url: '/app_server.php?action=getWeather&is_mobile_app_request=1&nw=1',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: FORM,
     payload: new URLSearchParams(fields).toString(),
   });
   expect(r.statusCode).toBe(200);

@@ -1,18 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, type StandIn } from '../app';
-import { openDatabase } from '../db';
-import { generateSeed } from '../seed/index';
+import type { StandIn } from '../app';
+import { closeStandIn, testStandIn } from '../testing';
 
 let s: StandIn;
 beforeAll(async () => {
-  const db = openDatabase(':memory:');
-  generateSeed(db, { size: 'small', center: { lat: 53.5163, lng: 12.6802 } });
-  s = await buildServer({ db, seed: false, config: { distDir: '/nonexistent' } });
+  s = await testStandIn();
 });
-afterAll(async () => {
-  await s.app.close();
-  s.db.close();
-});
+afterAll(() => closeStandIn(s));
 
 const search = (query: string) => s.app.inject({ method: 'GET', url: `/geocoder/search?${query}` });
 

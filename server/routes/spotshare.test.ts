@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, type StandIn } from '../app';
-import { openDatabase } from '../db';
+import type { StandIn } from '../app';
+import { closeStandIn, testStandIn } from '../testing';
 
 let s: StandIn;
 
 beforeAll(async () => {
-  const db = openDatabase(':memory:');
-  s = await buildServer({ db, seed: false, config: { distDir: '/nonexistent', testControls: true } });
+  s = await testStandIn({ seeded: false });
 });
-afterAll(async () => {
-  await s.app.close();
-  s.db.close();
-});
+afterAll(() => closeStandIn(s));
 
 const get = (query: string) => s.app.inject({ method: 'GET', url: `/spot.php?${query}` });
 

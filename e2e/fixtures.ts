@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer, type StandIn } from '../server/app';
-import type { FailMode } from '../server/state';
+import { queueFailure, type FailMode } from '../server/state';
 import type { OutboxEntry } from '../server/mail';
 
 export interface StandInHandle {
@@ -36,11 +36,8 @@ export async function startStandIn(): Promise<StandInHandle> {
     url,
     server,
     fail(action, mode, opts = {}) {
-      const key = `${opts.endpoint ?? 'app'}:${action}`;
-      const queue = server.state.failNext.get(key) ?? [];
-      for (let i = 0; i < (opts.times ?? 1); i++)
-        queue.push({ mode, ...(opts.ms !== undefined ? { ms: opts.ms } : {}) });
-      server.state.failNext.set(key, queue);
+      const spec = { mode, ...(opts.ms !== undefined ? { ms: opts.ms } : {}) };
+      queueFailure(server.state, opts.endpoint ?? 'app', action, spec, opts.times);
     },
     async outbox() {
       const r = await fetch(`${url}/__test/outbox`);

@@ -64,15 +64,36 @@ export interface ActionGroup {
   actions: ActionTable;
 }
 
+/** A field's value as text; undefined for a missing field, a list or a group. */
 export function text(v: unknown): string | undefined {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return undefined;
 }
 
-/** A field that must be present as text. */
-export function requireText(fields: Record<string, unknown>, name: string): string {
-  const v = text(fields[name]);
-  if (v === undefined || v === '') throw new ActionError(`Fehlendes Feld: ${name}`);
-  return v;
+/** A field's text, or of a repeated field the first value that is text. */
+export function firstText(v: unknown): string | undefined {
+  return Array.isArray(v) ? text(v.find((x) => text(x) !== undefined)) : text(v);
+}
+
+/** A degree value of at most `limit` either way; null when missing, empty or not a number. */
+export function coordinate(v: unknown, limit: number): number | null {
+  const t = text(v)?.trim();
+  if (!t) return null;
+  const n = Number(t);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+/** The position of the `lat` and `lng` fields, or null when either is missing or invalid. */
+export function position(fields: Record<string, unknown>): { lat: number; lng: number } | null {
+  const lat = coordinate(fields.lat, 90);
+  const lng = coordinate(fields.lng, 180);
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+/** A site path as an absolute address of this server (the app runs from local files); a full address stays. */
+export function siteAddress(origin: string, path: string | null | undefined): string {
+  if (!path) return '';
+  if (/^https?:\/\//i.test(path)) return path;
+  return `${origin}/${path.replace(/^\/+/, '')}`;
 }

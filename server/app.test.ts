@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, type StandIn } from './app';
-import { openDatabase } from './db';
+import type { StandIn } from './app';
 import type { ActionGroup } from './actions';
-
-const form = { 'content-type': 'application/x-www-form-urlencoded' };
+import { FORM, closeStandIn, sessionFields, testStandIn } from './testing';
 
 // A test group that echoes what the dispatcher made of a request.
 const echo: ActionGroup = {
@@ -21,21 +19,9 @@ const echo: ActionGroup = {
 
 let s: StandIn;
 beforeEach(async () => {
-  s = await buildServer({
-    db: openDatabase(':memory:'),
-    seed: false,
-    groups: [echo],
-    config: { distDir: '/nonexistent', testControls: true },
-  });
+  s = await testStandIn({ seeded: false, groups: [echo] });
 });
-afterEach(async () => {
-  await s.app.close();
-  s.db.close();
-});
-
-function envelope(hash: string | null): string {
-  return `mobile_isapp=1&mobile_appvars%5Bmobile_deviceid%5D=null&mobile_appvars%5Blastvisit%5D=null&mobile_appvars%5Bcookiehash%5D=${hash ?? 'null'}&mobile_req_v=5`;
-}
+afterEach(() => closeStandIn(s));
 
 describe('endpoints', () => {
   it('answers an unknown action and an unknown subaction with 400 and JSON', async () => {
@@ -44,25 +30,25 @@ describe('endpoints', () => {
       '/app_server.php?action=userData&subaction=nosuch',
       '/app_server_usermanagement.php?action=echo',
     ]) {
-      const r = await s.app.inject({ method: 'POST', url, headers: form, payload: envelope(null) });
+      const r = await s.app.inject({ method: 'POST', url, headers: FORM, payload: sessionFields(null) });
       expect(r.statusCode, url).toBe(400);
       expect(r.json()).toMatchObject({ success: false, msg: expect.any(String) });
     }
     const ok = await s.app.inject({
       method: 'POST',
       url: '/app_server.php?action=userData&subaction=get',
-      headers: form,
-      payload: envelope(null),
+      headers: FORM,
+      payload: sessionFields(null),
     });
     expect(ok.json()).toMatchObject({ which: 'get' });
   });
 
   it('reads bracketed form names, repeated fields and the same fields from a GET query', async () => {
-    const body = `${envelope(null)}&gewaesserid%5B%5D=1&gewaesserid%5B%5D=2&gewaesserid%5B%5D=2&owner=40`;
+    const body = `${sessionFields(null)}&gewaesserid%5B%5D=1&gewaesserid%5B%5D=2&gewaesserid%5B%5D=2&owner=40`;
     const post = await s.app.inject({
       method: 'POST',
       url: '/app_server.php?action=echo&x=q',
-      headers: form,
+      headers: FORM,
       payload: body,
     });
     const f = post.json().fields;
@@ -79,8 +65,8 @@ describe('endpoints', () => {
     const r = await s.app.inject({
       method: 'POST',
       url: '/app_server.php?action=echo',
-      headers: form,
-      payload: `${envelope(null)}&${ids}`,
+      headers: FORM,
+      payload: `${sessionFields(null)}&${ids}`,
     });
     expect(r.json().fields.gewaesserid).toHaveLength(300);
   });
@@ -98,13 +84,41 @@ describe('endpoints', () => {
     ].join('\r\n');
     const r = await s.app.inject({
       method: 'POST',
-      url: `/app_server.php?action=echo&${envelope(null)}`,
+      url: `/app_server.php?action=echo&${sessionFields(null)}`,
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload,
     });
     expect(r.statusCode).toBe(200);
     expect(r.json().files).toEqual([['blob', '_core_information.txt', 'hello']]);
     expect(r.json().fields.mobile_isapp).toBe('1');
+  });
+
+  it('reads the text parts of a multipart form like a form body', async () => {
+    const boundary = '----y';
+    const part = (name: string, value: string) => [
+      `--${boundary}`,
+      `Content-Disposition: form-data; name="${name}"`,
+      '',
+      value,
+    ];
+    const payload = [
+      ...part('mobile_appvars[cookiehash]', 'null'),
+      ...part('mobile_appvars[mobile_deviceid]', 'device-1'),
+      ...part('ids[]', '1'),
+      ...part('ids[]', '2'),
+      `--${boundary}--`,
+      '',
+    ].join('\r\n');
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/app_server.php?action=echo',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    });
+    expect(r.json().fields).toMatchObject({
+      mobile_appvars: { cookiehash: 'null', mobile_deviceid: 'device-1' },
+      ids: ['1', '2'],
+    });
   });
 });
 
@@ -114,8 +128,8 @@ describe('device sessions', () => {
       await s.app.inject({
         method: 'POST',
         url: '/app_server.php?action=echo',
-        headers: form,
-        payload: envelope(null),
+        headers: FORM,
+        payload: sessionFields(null),
       })
     ).json();
     expect(first.mobile_set_session.cookiehash).toMatch(/^[0-9a-f]{64}$/);
@@ -124,8 +138,8 @@ describe('device sessions', () => {
       await s.app.inject({
         method: 'POST',
         url: '/app_server.php?action=echo',
-        headers: form,
-        payload: envelope(first.mobile_set_session.cookiehash),
+        headers: FORM,
+        payload: sessionFields(first.mobile_set_session.cookiehash),
       })
     ).json();
     expect(second.session).toBe(first.session);
@@ -135,8 +149,8 @@ describe('device sessions', () => {
       await s.app.inject({
         method: 'POST',
         url: '/app_server.php?action=echo',
-        headers: form,
-        payload: envelope('f'.repeat(64)),
+        headers: FORM,
+        payload: sessionFields('f'.repeat(64)),
       })
     ).json();
     expect(stranger.session).not.toBe(first.session);
@@ -148,8 +162,8 @@ describe('device sessions', () => {
       await s.app.inject({
         method: 'POST',
         url: '/app_server.php?action=echo',
-        headers: form,
-        payload: envelope(null),
+        headers: FORM,
+        payload: sessionFields(null),
       })
     ).json();
     const rows = s.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
@@ -165,8 +179,8 @@ describe('device sessions', () => {
       await s.app.inject({
         method: 'POST',
         url: '/app_server.php?action=echo',
-        headers: form,
-        payload: envelope(null),
+        headers: FORM,
+        payload: sessionFields(null),
       })
     ).json();
     s.db.prepare('UPDATE sessions SET lastvisit = lastvisit - 86400').run();
@@ -174,8 +188,8 @@ describe('device sessions', () => {
       await s.app.inject({
         method: 'POST',
         url: '/app_server.php?action=echo',
-        headers: form,
-        payload: envelope(first.mobile_set_session.cookiehash),
+        headers: FORM,
+        payload: sessionFields(first.mobile_set_session.cookiehash),
       })
     ).json();
     expect(later.session).toBe(first.session);
@@ -195,29 +209,24 @@ describe('test controls', () => {
     const failed = await s.app.inject({
       method: 'POST',
       url: '/app_server.php?action=echo',
-      headers: form,
-      payload: envelope(null),
+      headers: FORM,
+      payload: sessionFields(null),
     });
     expect(failed.statusCode).toBe(status);
     check(failed.body);
     const next = await s.app.inject({
       method: 'POST',
       url: '/app_server.php?action=echo',
-      headers: form,
-      payload: envelope(null),
+      headers: FORM,
+      payload: sessionFields(null),
     });
     expect(next.json().success).toBe(true);
   });
 
   it('are absent outside test mode', async () => {
-    const prod = await buildServer({
-      db: openDatabase(':memory:'),
-      seed: false,
-      groups: [echo],
-      config: { distDir: '/nonexistent', testControls: false },
-    });
+    const prod = await testStandIn({ seeded: false, groups: [echo], config: { testControls: false } });
     const r = await prod.app.inject({ method: 'GET', url: '/__test/outbox' });
     expect(r.statusCode).toBe(404);
-    await prod.app.close();
+    await closeStandIn(prod);
   });
 });

@@ -4,11 +4,10 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { loadConfig, type ServerConfig } from './config';
+import { databaseFile, loadConfig, type ServerConfig } from './config';
 import { openDatabase, type DB } from './db';
 import { resolveSession, type EnvelopeFields } from './session';
-import { createState, failKey, type ServerState } from './state';
+import { createState, takeFailure, type ServerState } from './state';
 import {
   ActionError,
   RawReply,
@@ -25,7 +24,7 @@ import { seedIfEmpty } from './seed/index';
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>;
-  /** Use this database instead of opening `<dataDir>/ruvanta.sqlite`. */
+  /** Use this database instead of opening the data folder's. */
   db?: DB;
   /** Fill an empty database with the small sample region (default true). */
   seed?: boolean;
@@ -55,7 +54,7 @@ function parseQuery(str: string): Record<string, unknown> {
 /** Builds the stand-in web site: static app, both endpoints, pictures and test controls. */
 export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
   const config: ServerConfig = { ...loadConfig(), ...opts.config };
-  const db = opts.db ?? openDatabase(join(config.dataDir, 'ruvanta.sqlite'));
+  const db = opts.db ?? openDatabase(databaseFile(config));
   if (opts.seed !== false) seedIfEmpty(db, config);
   const state = createState();
 
@@ -92,6 +91,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
     let body: Record<string, unknown> = {};
     const files: UploadedFile[] = [];
     if (req.isMultipart()) {
+      // The text parts are read like a form body: bracketed and repeated names alike.
+      const pairs: string[] = [];
       for await (const part of req.parts()) {
         if (part.type === 'file') {
           files.push({
@@ -101,12 +102,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
             data: await part.toBuffer(),
           });
         } else {
-          body = {
-            ...body,
-            ...parseQuery(`${encodeURIComponent(part.fieldname)}=${encodeURIComponent(String(part.value))}`),
-          };
+          pairs.push(`${encodeURIComponent(part.fieldname)}=${encodeURIComponent(String(part.value))}`);
         }
       }
+      body = parseQuery(pairs.join('&'));
     } else if (req.body && typeof req.body === 'object') {
       body = req.body as Record<string, unknown>;
     }
@@ -115,9 +114,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
     const subaction = typeof fields.subaction === 'string' ? fields.subaction : undefined;
 
     if (config.testControls) {
-      const queue = state.failNext.get(failKey(endpoint, action));
-      const spec = queue?.shift();
-      if (queue && queue.length === 0) state.failNext.delete(failKey(endpoint, action));
+      const spec = takeFailure(state, endpoint, action);
       if (spec) {
         switch (spec.mode) {
           case 'http500':

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** Settings of the stand-in, read once from the environment. */
 export interface ServerConfig {
@@ -35,4 +35,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtpUrl: env.SMTP_URL || undefined,
     testControls: env.NODE_ENV === 'test',
   };
+}
+
+/** The stand-in's database file in its data folder. */
+export function databaseFile(config: ServerConfig): string {
+  return join(config.dataDir, 'ruvanta.sqlite');
 }

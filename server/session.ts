@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db';
-import { nowSeconds } from './db';
+import { nowSeconds, prepared } from './db';
 
 /** A session's last visit is renewed (and sent back) at most once in this many seconds. */
 export const SESSION_RENEW_AFTER = 12 * 3600;
@@ -44,9 +44,10 @@ export function resolveSession(db: DB, fields: EnvelopeFields, now = nowSeconds(
   const deviceId = envelopeValue(appvars.mobile_deviceid);
 
   if (token) {
-    const row = db
-      .prepare('SELECT id, account_id, device_id, lastvisit FROM sessions WHERE token_hash = ?')
-      .get(hashToken(token)) as
+    const row = prepared(
+      db,
+      'SELECT id, account_id, device_id, lastvisit FROM sessions WHERE token_hash = ?',
+    ).get(hashToken(token)) as
       { id: number; account_id: number | null; device_id: string | null; lastvisit: number } | undefined;
     if (row) {
       let setSession: Session['setSession'] = null;
@@ -56,11 +57,10 @@ export function resolveSession(db: DB, fields: EnvelopeFields, now = nowSeconds(
         setSession = { cookiehash: token, lastvisit };
       }
       if (setSession || (deviceId && deviceId !== row.device_id)) {
-        db.prepare('UPDATE sessions SET lastvisit = ?, device_id = COALESCE(?, device_id) WHERE id = ?').run(
-          lastvisit,
-          deviceId,
-          row.id,
-        );
+        prepared(
+          db,
+          'UPDATE sessions SET lastvisit = ?, device_id = COALESCE(?, device_id) WHERE id = ?',
+        ).run(lastvisit, deviceId, row.id);
       }
       return {
         id: row.id,
@@ -74,9 +74,10 @@ export function resolveSession(db: DB, fields: EnvelopeFields, now = nowSeconds(
   }
 
   const fresh = randomBytes(32).toString('hex');
-  const info = db
-    .prepare('INSERT INTO sessions (token_hash, device_id, lastvisit, created_at) VALUES (?, ?, ?, ?)')
-    .run(hashToken(fresh), deviceId, now, now);
+  const info = prepared(
+    db,
+    'INSERT INTO sessions (token_hash, device_id, lastvisit, created_at) VALUES (?, ?, ?, ?)',
+  ).run(hashToken(fresh), deviceId, now, now);
   return {
     id: Number(info.lastInsertRowid),
     accountId: null,

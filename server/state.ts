@@ -18,6 +18,29 @@ export function createState(): ServerState {
   return { failNext: new Map(), lastCaptcha: null };
 }
 
-export function failKey(endpoint: string, action: string): string {
+function failKey(endpoint: string, action: string): string {
   return `${endpoint}:${action}`;
+}
+
+/** Makes the next `times` replies of an action fail as `spec` says. */
+export function queueFailure(
+  state: ServerState,
+  endpoint: string,
+  action: string,
+  spec: FailSpec,
+  times = 1,
+): void {
+  const key = failKey(endpoint, action);
+  const queue = state.failNext.get(key) ?? [];
+  for (let i = 0; i < times; i++) queue.push({ ...spec });
+  state.failNext.set(key, queue);
+}
+
+/** How the reply to this request of an action fails, if it is to; uses that failure up. */
+export function takeFailure(state: ServerState, endpoint: string, action: string): FailSpec | undefined {
+  const key = failKey(endpoint, action);
+  const queue = state.failNext.get(key);
+  const spec = queue?.shift();
+  if (queue && queue.length === 0) state.failNext.delete(key);
+  return spec;
 }

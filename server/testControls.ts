@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { readOutbox } from './mail';
-import { failKey, type FailMode } from './state';
+import { queueFailure, type FailMode } from './state';
 import type { RouteDeps } from './routes/index';
 
 const MODES: FailMode[] = ['http500', 'notjson', 'delay', 'drop', 'hang'];
@@ -19,12 +19,13 @@ export function registerTestControls(app: FastifyInstance, { config, state }: Ro
     if (!b.action || !MODES.includes(b.mode as FailMode)) {
       return reply.code(400).send({ success: false, msg: 'action and mode needed' });
     }
-    const key = failKey(b.endpoint === 'account' ? 'account' : 'app', b.action);
-    const queue = state.failNext.get(key) ?? [];
-    for (let i = 0; i < (b.times ?? 1); i++) {
-      queue.push({ mode: b.mode as FailMode, ...(b.ms !== undefined ? { ms: Number(b.ms) } : {}) });
-    }
-    state.failNext.set(key, queue);
+    queueFailure(
+      state,
+      b.endpoint === 'account' ? 'account' : 'app',
+      b.action,
+      { mode: b.mode as FailMode, ...(b.ms !== undefined ? { ms: Number(b.ms) } : {}) },
+      b.times ?? 1,
+    );
     return { success: true };
   });
   app.post('/__test/clear-failures', async () => {

@@ -1,5 +1,5 @@
 import type { ActionContext, ActionGroup } from '../actions';
-import { ActionError, text } from '../actions';
+import { ActionError, position, siteAddress, text } from '../actions';
 import type { DB } from '../db';
 import { nowSeconds } from '../db';
 import { distanceKm } from '../seed/geometry';
@@ -9,16 +9,6 @@ import { mapDataUpdateTime, parseSubids } from './map';
 export const STATUS_RADIUS_KM = 50;
 const MAX_MSG = 10_000;
 const MAX_LOG = 200_000;
-
-/** A position from the form fields, or null when none (or no valid one) was sent. */
-function position(fields: Record<string, unknown>): { lat: number; lng: number } | null {
-  const lat = Number(text(fields.lat));
-  const lng = Number(text(fields.lng));
-  if (text(fields.lat) === undefined || text(fields.lng) === undefined) return null;
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
-    return null;
-  return { lat, lng };
-}
 
 /** Owner id → ids of that owner's current status pictures, for the shops and lakes near `pos`. */
 export function statusNear(
@@ -75,12 +65,7 @@ function appNews(ctx: ActionContext, withPosition: boolean, now: number): AppNew
   ctx.db
     .prepare('INSERT OR IGNORE INTO news_shown (news_id, session_id, shown_at) VALUES (?, ?, ?)')
     .run(row.id, ctx.session.id, now);
-  const img = row.img
-    ? /^https?:\/\//i.test(row.img)
-      ? row.img
-      : `${ctx.origin}/${row.img.replace(/^\/+/, '')}`
-    : false;
-  return { show: true, html: row.html, img };
+  return { show: true, html: row.html, img: siteAddress(ctx.origin, row.img) || false };
 }
 
 function getCoreInformations(ctx: ActionContext): Record<string, unknown> {

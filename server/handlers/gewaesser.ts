@@ -1,7 +1,8 @@
 import type { ActionContext, ActionGroup } from '../actions';
-import { RawReply, text } from '../actions';
+import { RawReply, siteAddress, text } from '../actions';
 import type { DB } from '../db';
-import { nowSeconds } from '../db';
+import { jsonColumn, nowSeconds, prepared } from '../db';
+import { escapeHtml } from '../html';
 
 /**
  * The details of one water, shop or put-and-take lake (`read_gewaesser`), in a single form for the
@@ -61,34 +62,17 @@ interface WaterRow {
 
 type Rec = Record<string, unknown>;
 
-function parseJson(t: string | null): unknown {
-  if (t === null) return null;
-  try {
-    return JSON.parse(t);
-  } catch {
-    return null;
-  }
-}
-
-/** A site path as an absolute address of this server (the app runs from local files). */
-function absolute(origin: string, path: string | null): string {
-  if (!path) return '';
-  if (/^https?:\/\//i.test(path)) return path;
-  return `${origin}/${path.replace(/^\/+/, '')}`;
-}
-
 function owner(db: DB, id: string): OwnerRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, kind, name, verband_id, logo_path, logo_w, logo_h, lat, lng, phone, email, website, info_html
-         FROM owners WHERE id = ?`,
-    )
-    .get(id) as OwnerRow | undefined;
+  return prepared(
+    db,
+    `SELECT id, kind, name, verband_id, logo_path, logo_w, logo_h, lat, lng, phone, email, website, info_html
+       FROM owners WHERE id = ?`,
+  ).get(id) as OwnerRow | undefined;
 }
 
 function logoOf(origin: string, o: OwnerRow): Rec | null {
   if (!o.logo_path) return null;
-  return { img: absolute(origin, o.logo_path), width: o.logo_w ?? 0, height: o.logo_h ?? 0 };
+  return { img: siteAddress(origin, o.logo_path), width: o.logo_w ?? 0, height: o.logo_h ?? 0 };
 }
 
 /** The logos of the associations above an owner, nearest first, keyed by association id. */
@@ -120,21 +104,21 @@ function idsOf(v: unknown): number[] {
 
 /** The texts of the special rules, rod limits and boat rules that the water's shapes and markers name. */
 function ruleTexts(db: DB, waterId: string): Rec {
-  const rows = db
-    .prepare('SELECT g_config FROM features WHERE gewaesser_id = ? ORDER BY sort, id')
-    .all(waterId) as { g_config: string | null }[];
+  const rows = prepared(db, 'SELECT g_config FROM features WHERE gewaesser_id = ? ORDER BY sort, id').all(
+    waterId,
+  ) as { g_config: string | null }[];
   const wanted: Record<RuleKind, Set<number>> = {
     sonderbestimmungen: new Set(),
     routen_limit: new Set(),
     boots_details: new Set(),
   };
   for (const r of rows) {
-    const g = parseJson(r.g_config);
+    const g = jsonColumn(r.g_config);
     if (!g || typeof g !== 'object' || Array.isArray(g)) continue;
     for (const kind of RULE_KINDS) for (const id of idsOf((g as Rec)[kind])) wanted[kind].add(id);
   }
   const out: Rec = {};
-  const stmt = db.prepare('SELECT text FROM rule_texts WHERE kind = ? AND id = ?');
+  const stmt = prepared(db, 'SELECT text FROM rule_texts WHERE kind = ? AND id = ?');
   for (const kind of RULE_KINDS) {
     const texts: Rec = {};
     for (const id of [...wanted[kind]].sort((a, b) => a - b)) {
@@ -147,33 +131,62 @@ function ruleTexts(db: DB, waterId: string): Rec {
 }
 
 function guestCardAddress(origin: string, waterId: string, ownerId: string): string {
-  return (
-    `${origin}/app_server.php?action=getGastkartenurl` +
-    `&gewaesserid=${encodeURIComponent(waterId)}&owner=${encodeURIComponent(ownerId)}`
+  return siteAddress(
+    origin,
+    `app_server.php?action=getGastkartenurl` +
+      `&gewaesserid=${encodeURIComponent(waterId)}&owner=${encodeURIComponent(ownerId)}`,
   );
 }
 
 function market(db: DB, ownerId: string): MarketRow | undefined {
-  return db.prepare('SELECT * FROM markets WHERE owner_id = ?').get(ownerId) as MarketRow | undefined;
+  return prepared(db, 'SELECT * FROM markets WHERE owner_id = ?').get(ownerId) as MarketRow | undefined;
 }
 
-/** The record of a water of `o`. */
-function waterRecord(db: DB, origin: string, w: WaterRow, o: OwnerRow): Rec {
-  const others = db
-    .prepare(
-      `SELECT g.id AS gewaesserid, g.owner_id AS owner, o.name AS vereinsname
-         FROM multipleuse m
-         JOIN gewaesser g ON g.id = m.other_gewaesser_id
-         JOIN owners o ON o.id = g.owner_id
-        WHERE m.gewaesser_id = ?
-        ORDER BY o.name, g.id`,
-    )
-    .all(w.id) as { gewaesserid: string; owner: string; vereinsname: string }[];
-  const imgs = db
-    .prepare(
-      'SELECT path, center_left, center_top FROM gewaesser_images WHERE gewaesser_id = ? ORDER BY sort, id',
-    )
-    .all(w.id) as { path: string; center_left: number; center_top: number }[];
+/** How a shop or put-and-take lake looks: its logo on its colour, and its icon. */
+function marketLook(origin: string, o: OwnerRow, m: MarketRow | undefined): Rec {
+  return {
+    img: siteAddress(origin, o.logo_path),
+    logobgcolor: m?.logobgcolor ?? '',
+    imgformat: m?.imgformat ?? '',
+    icon: m?.icon ?? 'seen',
+  };
+}
+
+/** What the records of an owner's waters share, read once per request rather than once per water. */
+interface OwnerShared {
+  o: OwnerRow;
+  vereinslogo: Rec | null;
+  verbandlogos: Rec;
+  /** The put-and-take lake's look, for its waters. */
+  lake: () => Rec;
+}
+
+function ownerShared(db: DB, origin: string, o: OwnerRow): OwnerShared {
+  let lake: Rec | undefined;
+  return {
+    o,
+    vereinslogo: logoOf(origin, o),
+    verbandlogos: verbandLogos(db, origin, o),
+    lake: () => (lake ??= marketLook(origin, o, market(db, o.id))),
+  };
+}
+
+/** The record of a water of the owner. */
+function waterRecord(db: DB, origin: string, w: WaterRow, shared: OwnerShared): Rec {
+  const { o } = shared;
+  const others = prepared(
+    db,
+    `SELECT g.id AS gewaesserid, g.owner_id AS owner, o.name AS vereinsname
+       FROM multipleuse m
+       JOIN gewaesser g ON g.id = m.other_gewaesser_id
+       JOIN owners o ON o.id = g.owner_id
+      WHERE m.gewaesser_id = ?
+      ORDER BY o.name, g.id`,
+  ).all(w.id) as { gewaesserid: string; owner: string; vereinsname: string }[];
+  const imgs = prepared(
+    db,
+    'SELECT path, center_left, center_top FROM gewaesser_images WHERE gewaesser_id = ? ORDER BY sort, id',
+  ).all(w.id) as { path: string; center_left: number; center_top: number }[];
   const rec: Rec = {
     gewaesserid: w.id,
     name: w.name,
@@ -185,36 +198,28 @@ function waterRecord(db: DB, origin: string, w: WaterRow, o: OwnerRow): Rec {
     multipleuse: others,
     vereins_info: o.info_html ?? '',
     gruppe: o.kind === 'verband' ? 'verband' : 'verein',
-    vereinslogo: logoOf(origin, o),
-    verbandlogos: verbandLogos(db, origin, o),
+    vereinslogo: shared.vereinslogo,
+    verbandlogos: shared.verbandlogos,
     gastkartenurl: w.gastkarten === 1 ? guestCardAddress(origin, w.id, o.id) : false,
     imgs: imgs.map((i) => ({
-      url: absolute(origin, i.path),
+      url: siteAddress(origin, i.path),
       center_left: i.center_left,
       center_top: i.center_top,
     })),
     sbs_rl: ruleTexts(db, w.id),
   };
-  if (w.market_gewaesser === 1) {
-    // The water of a put-and-take lake leads to its lake: the lake's logo goes with it.
-    const m = market(db, o.id);
-    rec.img = absolute(origin, o.logo_path);
-    rec.logobgcolor = m?.logobgcolor ?? '';
-    rec.imgformat = m?.imgformat ?? '';
-    rec.icon = m?.icon ?? 'seen';
-  }
-  return rec;
+  // The water of a put-and-take lake leads to its lake: the lake's logo goes with it.
+  return w.market_gewaesser === 1 ? { ...rec, ...shared.lake() } : rec;
 }
 
 /** The record of a shop or put-and-take lake. */
 function marketRecord(db: DB, origin: string, o: OwnerRow, m: MarketRow): Rec {
-  const status = db
-    .prepare(
-      `SELECT id FROM status_pictures
-        WHERE owner_id = ? AND (expires_at IS NULL OR expires_at > ?)
-        ORDER BY created_at, id`,
-    )
-    .all(o.id, nowSeconds()) as { id: number }[];
+  const status = prepared(
+    db,
+    `SELECT id FROM status_pictures
+      WHERE owner_id = ? AND (expires_at IS NULL OR expires_at > ?)
+      ORDER BY created_at, id`,
+  ).all(o.id, nowSeconds()) as { id: number }[];
   return {
     gewaesserid: 'market',
     name: o.name,
@@ -226,12 +231,9 @@ function marketRecord(db: DB, origin: string, o: OwnerRow, m: MarketRow): Rec {
     multipleuse: [],
     location: { lat: m.lat, lng: m.lng },
     short_location: m.short_location ?? '',
-    opening_hours: parseJson(m.opening_hours),
+    opening_hours: jsonColumn(m.opening_hours),
     newStatus: status.map((s) => s.id),
-    img: absolute(origin, o.logo_path),
-    logobgcolor: m.logobgcolor ?? '',
-    imgformat: m.imgformat ?? '',
-    icon: m.icon,
+    ...marketLook(origin, o, m),
     formatted_address: m.formatted_address ?? '',
     url: m.maps_url ?? '',
     international_phone_number: o.phone ?? '',
@@ -248,12 +250,11 @@ function marketRecord(db: DB, origin: string, o: OwnerRow, m: MarketRow): Rec {
 }
 
 function waterRow(db: DB, id: string, ownerId: string): WaterRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, owner_id, name, html, gastkarten, gastkarten_url, market_gewaesser
-         FROM gewaesser WHERE id = ? AND owner_id = ?`,
-    )
-    .get(id, ownerId) as WaterRow | undefined;
+  return prepared(
+    db,
+    `SELECT id, owner_id, name, html, gastkarten, gastkarten_url, market_gewaesser
+       FROM gewaesser WHERE id = ? AND owner_id = ?`,
+  ).get(id, ownerId) as WaterRow | undefined;
 }
 
 const NOT_FOUND = { success: false, msg: 'Dieses Gewässer wurde nicht gefunden.' };
@@ -267,6 +268,7 @@ function readGewaesser(ctx: ActionContext): Rec {
   if (Array.isArray(ids)) {
     // Bulk: every water of the owner that the list names, once, in the list's order.
     if (!o) return { gewaesser: [] };
+    const shared = ownerShared(db, origin, o);
     const out: Rec[] = [];
     const done = new Set<string>();
     for (const raw of ids.slice(0, MAX_BULK_IDS)) {
@@ -274,7 +276,7 @@ function readGewaesser(ctx: ActionContext): Rec {
       if (id === undefined || id === 'market' || done.has(id)) continue;
       done.add(id);
       const w = waterRow(db, id, o.id);
-      if (w) out.push(waterRecord(db, origin, w, o));
+      if (w) out.push(waterRecord(db, origin, w, shared));
     }
     return { gewaesser: out };
   }
@@ -286,11 +288,7 @@ function readGewaesser(ctx: ActionContext): Rec {
     return m ? marketRecord(db, origin, o, m) : NOT_FOUND;
   }
   const w = waterRow(db, id, o.id);
-  return w ? waterRecord(db, origin, w, o) : NOT_FOUND;
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return w ? waterRecord(db, origin, w, ownerShared(db, origin, o)) : NOT_FOUND;
 }
 
 function page(title: string, body: string): string {
@@ -313,22 +311,22 @@ function getGastkartenurl(ctx: ActionContext): RawReply {
   const ownerId = text(fields.owner) ?? '';
   const w = id && ownerId ? waterRow(db, id, ownerId) : undefined;
   const o = w ? owner(db, ownerId) : undefined;
-  const html = (s: string) => new RawReply(s, 'text/html; charset=utf-8');
+  const type = 'text/html; charset=utf-8';
   if (!w || !o || w.gastkarten !== 1) {
     return new RawReply(
       page(
         'Gastkarte',
         '<div class="card"><h2>Keine Gastkarte verfügbar</h2><p class="muted">Für dieses Gewässer können über ruvanta keine Gastkarten erworben werden.</p></div>',
       ),
-      'text/html; charset=utf-8',
+      type,
       404,
     );
   }
   if (w.gastkarten_url && /^https?:\/\//i.test(w.gastkarten_url)) {
     ctx.reply.header('Location', w.gastkarten_url);
-    return new RawReply('', 'text/html; charset=utf-8', 302);
+    return new RawReply('', type, 302);
   }
-  return html(
+  return new RawReply(
     page(
       'Gastkarte kaufen',
       `<div class="card"><h2>${escapeHtml(w.name)}</h2><p class="muted">${escapeHtml(o.name)} · Gewässernummer ${escapeHtml(w.id)}</p>` +
@@ -337,6 +335,7 @@ function getGastkartenurl(ctx: ActionContext): RawReply {
         '<div class="price"><span>Jahreskarte</span><b>95,00 €</b></div>' +
         '<p class="muted">Die Gastkarte gilt zusammen mit einem gültigen Fischereischein. Es gelten die Gewässerordnung und die Sonderbestimmungen des Vereins.</p></div>',
     ),
+    type,
   );
 }
 

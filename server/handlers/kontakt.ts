@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ActionContext, ActionGroup } from '../actions';
-import { RawReply, text } from '../actions';
+import { RawReply, firstText, text } from '../actions';
 import type { DB } from '../db';
 import { nowSeconds } from '../db';
 import { sendMail } from '../mail';
@@ -165,8 +165,7 @@ const MAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]
 
 /** One line of text: no control characters (so no header can be smuggled into the mail), trimmed. */
 function line(v: unknown, max: number): string {
-  const list = Array.isArray(v) ? v : [v];
-  const raw = text(list.find((x) => text(x) !== undefined)) ?? '';
+  const raw = firstText(v) ?? '';
   // Control characters (code points below 32, and 127) become blanks.
   return [...raw]
     .map((ch) => (ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127 ? ' ' : ch))

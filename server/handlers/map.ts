@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import type { ActionContext, ActionGroup } from '../actions';
-import { RawReply, text } from '../actions';
+import { RawReply, siteAddress, text } from '../actions';
 import type { DB } from '../db';
-import { getMeta, nowSeconds, setMeta } from '../db';
+import { getMeta, jsonColumn, nowSeconds, prepared, setMeta } from '../db';
 
 /**
  * The map data: one GeoJSON FeatureCollection of every water shape, rule zone, rule marker, shop and
@@ -42,23 +42,14 @@ interface Serialised {
 const cache = new WeakMap<DB, Serialised>();
 
 function mapVersion(db: DB): number {
-  const row = db.prepare('SELECT version FROM map_version WHERE id = 1').get() as
+  const row = prepared(db, 'SELECT version FROM map_version WHERE id = 1').get() as
     { version: number } | undefined;
   return row?.version ?? 0;
 }
 
-function parseJson(t: string | null): unknown {
-  if (t === null) return null;
-  try {
-    return JSON.parse(t);
-  } catch {
-    return null;
-  }
-}
-
 // Picture addresses are absolute (the app runs from local files); the content hash leaves the
 // server's own address out, so that the same data under another address is not a change.
-const ORIGIN = '\u0000origin/';
+const ORIGIN = '\u0000origin';
 
 /** The features as JSON text, in the order the data was entered. */
 function serialise(db: DB, origin: string): { body: Buffer; hash: string } {
@@ -87,8 +78,8 @@ function serialise(db: DB, origin: string): { body: Buffer; hash: string } {
         name: r.m_name ?? '',
         icon: r.icon,
         sysgen: r.sysgen ?? 0,
-        opening_hours: parseJson(r.opening_hours),
-        img: r.logo_path ? `${ORIGIN}${r.logo_path}` : '',
+        opening_hours: jsonColumn(r.opening_hours),
+        img: siteAddress(ORIGIN, r.logo_path),
         logobgcolor: r.logobgcolor ?? '',
         imgformat: r.imgformat ?? '',
         short_location: r.short_location ?? '',
@@ -106,8 +97,8 @@ function serialise(db: DB, origin: string): { body: Buffer; hash: string } {
   }
   const raw = `{"type":"FeatureCollection","features":[${parts.join(',')}]}`;
   const hash = createHash('sha1').update(raw).digest('hex');
-  // JSON.stringify wrote the marker as "\u0000origin/".
-  const body = Buffer.from(raw.replaceAll('\\u0000origin/', `${origin}/`), 'utf8');
+  // JSON.stringify wrote the marker as "\u0000origin".
+  const body = Buffer.from(raw.replaceAll('\\u0000origin', origin), 'utf8');
   return { body, hash };
 }
 
@@ -162,11 +153,10 @@ export function parseSubids(v: unknown): string[] {
 }
 
 function getJson(ctx: ActionContext): RawReply {
-  // The selection is read so that a malformed one can never break the reply; the document itself
-  // does not depend on it (see above).
-  void parseSubids(ctx.fields.subids);
+  // The document does not depend on the club selection that the app sends (see above).
   const doc = mapDocument(ctx.db, ctx.origin);
   const type = 'application/json; charset=utf-8';
+  ctx.reply.header('Cache-Control', 'no-store');
   if (ctx.session.setSession) {
     // A new or renewed session travels inside the document, as with every other reply.
     const head = Buffer.from(
@@ -174,10 +164,8 @@ function getJson(ctx: ActionContext): RawReply {
       'utf8',
     );
     const rest = doc.body.subarray('{"type":"FeatureCollection",'.length);
-    ctx.reply.header('Cache-Control', 'no-store');
     return new RawReply(Buffer.concat([head, rest]), type);
   }
-  ctx.reply.header('Cache-Control', 'no-store');
   const accepts = String(ctx.req.headers['accept-encoding'] ?? '');
   if (doc.gzipped && /\bgzip\b/.test(accepts)) {
     ctx.reply.header('Content-Encoding', 'gzip');

@@ -22,9 +22,9 @@ export function foldGerman(s: string): string {
     .replace(/ß/g, 'ss');
 }
 
-/** The words of a search text, folded; empty when it holds only blanks and punctuation. */
-function words(keyword: string): string[] {
-  return foldGerman(keyword.slice(0, MAX_KEYWORD))
+/** The words of a text, folded; empty when it holds only blanks and punctuation. */
+export function foldedWords(s: string): string[] {
+  return foldGerman(s)
     .split(/[^\p{L}\p{N}]+/u)
     .filter(Boolean);
 }
@@ -52,7 +52,7 @@ interface WaterRow {
  * ("zielfisch"). Only waters drawn in the map data are found: the app can show no other.
  */
 export function searchWaters(db: DB, keyword: string, searchfor: string): Record<string, string[]> {
-  const wanted = words(keyword);
+  const wanted = foldedWords(keyword.slice(0, MAX_KEYWORD));
   const out: Record<string, string[]> = {};
   if (wanted.length === 0) return out;
   const rows = db

@@ -1,5 +1,5 @@
 import type { ActionContext, ActionGroup } from '../actions';
-import { text } from '../actions';
+import { position, text } from '../actions';
 
 /**
  * The weather forecast for a point and an hour, in the form of the weather service the app reads:
@@ -122,17 +122,19 @@ export function moonPhase(ms: number): string {
   return 'waningCrescent';
 }
 
+const ZONE_CLOCK = new Intl.DateTimeFormat('en-US', {
+  timeZone: TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+});
+
 /** Minutes that the region's clock is ahead of UTC at `ms`. */
 function zoneOffsetMinutes(ms: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: TIME_ZONE,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-  }).formatToParts(new Date(ms));
+  const parts = ZONE_CLOCK.formatToParts(new Date(ms));
   const n = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   const asUtc = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'));
   return Math.round((asUtc - Math.floor(ms / 60_000) * 60_000) / 60_000);
@@ -300,8 +302,8 @@ function hoursOfDay(dayStart: number, lat: number, lng: number): HourValues[] {
   return out;
 }
 
-function dayValues(dayStart: number, lat: number, lng: number) {
-  const hours = hoursOfDay(dayStart, lat, lng);
+/** The day starting at `dayStart` from its hours. */
+function dayValues(dayStart: number, hours: HourValues[], lat: number, lng: number) {
   const temps = hours.map((h) => h.temperature);
   const mean = (f: (h: HourValues) => number) => hours.reduce((s, h) => s + f(h), 0) / hours.length;
   const sun = sunTimes(dayStart + 12 * HOUR, lat, lng);
@@ -333,7 +335,11 @@ function dayValues(dayStart: number, lat: number, lng: number) {
 export function forecast(lat: number, lng: number, ms: number) {
   const day = localDayStart(ms);
   const days = [];
-  for (let k = -3; k <= 6; k++) days.push(dayValues(addLocalDays(day, k), lat, lng));
+  const chosen = hoursOfDay(day, lat, lng);
+  for (let k = -3; k <= 6; k++) {
+    const start = addLocalDays(day, k);
+    days.push(dayValues(start, k === 0 ? chosen : hoursOfDay(start, lat, lng), lat, lng));
+  }
   const metadata = {
     attributionURL: 'https://weather.ruvanta.de/attribution',
     latitude: lat,
@@ -343,7 +349,7 @@ export function forecast(lat: number, lng: number, ms: number) {
     version: 1,
   };
   return {
-    forecastHourly: { name: 'HourlyForecast', metadata, hours: hoursOfDay(day, lat, lng) },
+    forecastHourly: { name: 'HourlyForecast', metadata, hours: chosen },
     forecastDaily: { name: 'DailyForecast', metadata, days },
   };
 }
@@ -355,23 +361,12 @@ const ERR_PLACE = '<p>Für diesen Ort kann kein Wetter abgefragt werden.</p>';
 const ERR_TIME = '<p>Für diesen Zeitpunkt kann kein Wetter abgefragt werden.</p>';
 
 function getWeather(ctx: ActionContext) {
-  const latText = text(ctx.fields.lat);
-  const lngText = text(ctx.fields.lng);
-  const lat = Number(latText);
-  const lng = Number(lngText);
-  if (
-    !latText ||
-    !lngText ||
-    !Number.isFinite(lat) ||
-    !Number.isFinite(lng) ||
-    Math.abs(lat) > 90 ||
-    Math.abs(lng) > 180
-  )
-    return { success: false, msg: ERR_PLACE };
+  const pos = position(ctx.fields);
+  if (!pos) return { success: false, msg: ERR_PLACE };
   const stamp = text(ctx.fields.timestamp) ?? '';
   const ms = /^\d{4}-\d\d-\d\dT/.test(stamp) ? Date.parse(stamp) : NaN;
   if (!Number.isFinite(ms)) return { success: false, msg: ERR_TIME };
-  return forecast(lat, lng, Math.floor(ms / HOUR) * HOUR);
+  return forecast(pos.lat, pos.lng, Math.floor(ms / HOUR) * HOUR);
 }
 
 export const weatherActions: ActionGroup = {

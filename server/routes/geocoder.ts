@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PLACES } from '../seed/names';
-import { foldGerman } from '../handlers/search';
+import { foldGerman, foldedWords } from '../handlers/search';
 import type { RouteDeps } from './index';
 
 /**
@@ -76,12 +76,6 @@ export interface GeocoderHit {
   boundingbox: [string, string, string, string];
 }
 
-function tokens(s: string): string[] {
-  return foldGerman(s)
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter(Boolean);
-}
-
 const INDEX = PLACES.map((p, i) => {
   const type = CITIES.has(p.name) ? 'city' : VILLAGES.has(p.name) ? 'village' : 'town';
   const county = p.name === 'Schwerin' ? null : (COUNTY[p.name] ?? 'Mecklenburgische Seenplatte');
@@ -108,7 +102,7 @@ const INDEX = PLACES.map((p, i) => {
       (p.lng + span).toFixed(7),
     ],
   };
-  return { hit, name: foldGerman(p.name), words: tokens(`${p.name} ${p.plz}`) };
+  return { hit, name: foldGerman(p.name), words: foldedWords(`${p.name} ${p.plz}`) };
 });
 
 /**
@@ -116,7 +110,7 @@ const INDEX = PLACES.map((p, i) => {
  * the exact name first, then names that begin with the query, then by importance.
  */
 export function searchPlaces(q: string, limit = 10): GeocoderHit[] {
-  const wanted = tokens(q.slice(0, MAX_QUERY));
+  const wanted = foldedWords(q.slice(0, MAX_QUERY));
   if (wanted.length === 0) return [];
   const whole = foldGerman(q.trim());
   const rank = (e: (typeof INDEX)[number]) => (e.name === whole ? 0 : e.name.startsWith(whole) ? 1 : 2);

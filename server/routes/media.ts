@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { escapeHtml } from '../html';
 import { Random } from '../seed/random';
 import type { RouteDeps } from './index';
-
-function escapeXml(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const SKIES = [
   ['#8ec9ee', '#e6f4fb'],
@@ -73,7 +70,7 @@ export function logoSvg(id: string, name: string, w: number, h: number): string 
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <circle cx="${cx}" cy="${cy}" r="${r}" fill="hsl(${hue},60%,30%)" stroke="hsl(${hue},55%,55%)" stroke-width="4"/>
 <path d="M${cx - r * 0.55} ${cy + r * 0.45} q${r * 0.45} ${-r * 0.3} ${r * 0.9} 0 l${r * 0.2} ${-r * 0.12} v${r * 0.24} z" fill="#ffffff" opacity="0.85"/>
-<text x="${cx}" y="${cy + r * 0.12}" font-family="DejaVu Sans, Arial, sans-serif" font-weight="bold" font-size="${(r * 0.62).toFixed(0)}" fill="#ffffff" text-anchor="middle">${escapeXml(initials)}</text>
+<text x="${cx}" y="${cy + r * 0.12}" font-family="DejaVu Sans, Arial, sans-serif" font-weight="bold" font-size="${(r * 0.62).toFixed(0)}" fill="#ffffff" text-anchor="middle">${escapeHtml(initials)}</text>
 </svg>`;
 }
 

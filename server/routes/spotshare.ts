@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { coordinate, firstText } from '../actions';
+import { escapeHtml } from '../html';
 import type { RouteDeps } from './index';
 
 /**
@@ -29,25 +31,8 @@ const ZOOM = 15;
 const TILE = 256;
 const MAP_HEIGHT = 300;
 
-function escapeHtml(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
-}
-
 /** A query value as one text (the first of repeated keys); the query was decoded once already. */
-function queryText(v: unknown): string {
-  if (Array.isArray(v)) return queryText(v[0]);
-  return typeof v === 'string' ? v : '';
-}
-
-function coordinate(v: unknown, limit: number): number | null {
-  const t = queryText(v).trim();
-  if (t === '') return null;
-  const n = Number(t);
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
-}
+const queryText = (v: unknown): string => firstText(v) ?? '';
 
 /** The tiles around a point, placed so that the point is the map's centre. */
 function tileMosaic(lat: number, lng: number): string {
@@ -158,8 +143,8 @@ function notFoundPage(): string {
 export function registerSpotShare(app: FastifyInstance, _deps: RouteDeps): void {
   app.get<{ Querystring: Record<string, unknown> }>(SPOT_PAGE_PATH, (req, reply) => {
     const q = req.query ?? {};
-    const lat = coordinate(q.lat, 90);
-    const lng = coordinate(q.lng, 180);
+    const lat = coordinate(firstText(q.lat), 90);
+    const lng = coordinate(firstText(q.lng), 180);
     reply
       .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
       .header('X-Content-Type-Options', 'nosniff')

@@ -1,5 +1,4 @@
-import { join } from 'node:path';
-import { loadConfig } from '../config';
+import { databaseFile, loadConfig } from '../config';
 import { openDatabase } from '../db';
 import { generateSeed, type SeedSize } from './generate';
 
@@ -12,7 +11,7 @@ if (size !== 'small' && size !== 'large') {
   process.exit(2);
 }
 const config = loadConfig();
-const db = openDatabase(join(config.dataDir, 'ruvanta.sqlite'));
+const db = openDatabase(databaseFile(config));
 const started = Date.now();
 const summary = generateSeed(db, { size, center: config.startCenter });
 db.close();

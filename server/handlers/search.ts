@@ -1,6 +1,7 @@
 import type { ActionContext, ActionGroup } from '../actions';
 import { text } from '../actions';
 import type { DB } from '../db';
+import { prepared } from '../db';
 
 /**
  * The water search of the water list and the map's search box: by water name, or by target fish
@@ -42,9 +43,16 @@ export function fishOf(html: string | null): string[] {
 interface WaterRow {
   id: string;
   owner_id: string;
-  name: string;
-  html: string | null;
+  /** The water's name, or for a fish search its description. */
+  text: string | null;
 }
+
+// The descriptions are read only for a fish search: they are most of what the query reads.
+const waterQuery = (column: 'name' | 'html') =>
+  `SELECT g.id, g.owner_id, g.${column} AS text
+     FROM gewaesser g
+    WHERE EXISTS (SELECT 1 FROM features f WHERE f.gewaesser_id = g.id)
+    ORDER BY g.name, g.id`;
 
 /**
  * Owner id → matching water ids. A water matches when every word of the search text occurs in its
@@ -55,21 +63,13 @@ export function searchWaters(db: DB, keyword: string, searchfor: string): Record
   const wanted = foldedWords(keyword.slice(0, MAX_KEYWORD));
   const out: Record<string, string[]> = {};
   if (wanted.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT g.id, g.owner_id, g.name, g.html
-         FROM gewaesser g
-        WHERE EXISTS (SELECT 1 FROM features f WHERE f.gewaesser_id = g.id)
-        ORDER BY g.name, g.id`,
-    )
-    .all() as WaterRow[];
+  const byFish = searchfor === 'zielfisch';
+  const rows = prepared(db, waterQuery(byFish ? 'html' : 'name')).all() as WaterRow[];
   for (const r of rows) {
-    const haystacks = searchfor === 'zielfisch' ? fishOf(r.html).map(foldGerman) : [foldGerman(r.name)];
-    const hit =
-      searchfor === 'zielfisch'
-        ? wanted.every((w) => haystacks.some((h) => h.includes(w)))
-        : wanted.every((w) => haystacks[0]!.includes(w));
-    if (hit) (out[r.owner_id] ??= []).push(String(r.id));
+    const haystacks = byFish ? fishOf(r.text).map(foldGerman) : [foldGerman(r.text ?? '')];
+    if (wanted.every((w) => haystacks.some((h) => h.includes(w)))) {
+      (out[r.owner_id] ??= []).push(String(r.id));
+    }
   }
   return out;
 }

@@ -97,3 +97,13 @@ export function siteAddress(origin: string, path: string | null | undefined): st
   if (/^https?:\/\//i.test(path)) return path;
   return `${origin}/${path.replace(/^\/+/, '')}`;
 }
+
+/** The user's clubs as the app sends them: ids joined by commas, "null" when it has none. */
+export function parseSubids(v: unknown): string[] {
+  const t = text(v);
+  if (t === undefined || t.trim() === 'null') return [];
+  return t
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => /^[A-Za-z0-9_-]+$/.test(s));
+}

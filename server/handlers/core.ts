@@ -1,9 +1,9 @@
 import type { ActionContext, ActionGroup } from '../actions';
-import { ActionError, position, siteAddress, text } from '../actions';
+import { ActionError, parseSubids, position, siteAddress, text } from '../actions';
 import type { DB } from '../db';
 import { nowSeconds } from '../db';
 import { distanceKm } from '../seed/geometry';
-import { mapDataUpdateTime, parseSubids } from './map';
+import { mapDataUpdateTime } from './map';
 
 /** Stories within this distance of the sent position are reported. */
 export const STATUS_RADIUS_KM = 50;

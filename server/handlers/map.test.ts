@@ -4,7 +4,8 @@ import type { StandIn } from '../app';
 import { getMeta } from '../db';
 import { FIXTURES, SEED_TIME, generateSeed } from '../seed/index';
 import { TEST_CENTER, closeStandIn, testStandIn } from '../testing';
-import { mapDataUpdateTime, parseSubids } from './map';
+import { parseSubids } from '../actions';
+import { mapDataUpdateTime } from './map';
 
 let s: StandIn;
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { gzip } from 'node:zlib';
 import type { ActionContext, ActionGroup } from '../actions';
-import { RawReply, siteAddress, text } from '../actions';
+import { RawReply, siteAddress } from '../actions';
 import type { DB } from '../db';
 import { getMeta, jsonColumn, nowSeconds, prepared, setMeta } from '../db';
 
@@ -140,16 +140,6 @@ export function mapDataUpdateTime(db: DB, origin = ''): number {
   const cached = cache.get(db);
   if (!cached || cached.version !== mapVersion(db)) mapDocument(db, cached?.origin ?? origin);
   return Number(getMeta(db, 'content_update_time') ?? 0);
-}
-
-/** The user's clubs as the app sends them: ids joined by commas, "null" when it has none. */
-export function parseSubids(v: unknown): string[] {
-  const t = text(v);
-  if (t === undefined || t.trim() === 'null') return [];
-  return t
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => /^[A-Za-z0-9_-]+$/.test(s));
 }
 
 function getJson(ctx: ActionContext): RawReply {

@@ -23,6 +23,10 @@ beforeEach(async () => {
 });
 afterEach(() => closeStandIn(s));
 
+/** Posts the session fields of `hash` (none: a device without a session) to an action. */
+const post = (hash: string | null = null, url = '/app_server.php?action=echo') =>
+  s.app.inject({ method: 'POST', url, headers: FORM, payload: sessionFields(hash) });
+
 describe('endpoints', () => {
   it('answers an unknown action and an unknown subaction with 400 and JSON', async () => {
     for (const url of [
@@ -30,28 +34,23 @@ describe('endpoints', () => {
       '/app_server.php?action=userData&subaction=nosuch',
       '/app_server_usermanagement.php?action=echo',
     ]) {
-      const r = await s.app.inject({ method: 'POST', url, headers: FORM, payload: sessionFields(null) });
+      const r = await post(null, url);
       expect(r.statusCode, url).toBe(400);
       expect(r.json()).toMatchObject({ success: false, msg: expect.any(String) });
     }
-    const ok = await s.app.inject({
-      method: 'POST',
-      url: '/app_server.php?action=userData&subaction=get',
-      headers: FORM,
-      payload: sessionFields(null),
-    });
+    const ok = await post(null, '/app_server.php?action=userData&subaction=get');
     expect(ok.json()).toMatchObject({ which: 'get' });
   });
 
   it('reads bracketed form names, repeated fields and the same fields from a GET query', async () => {
     const body = `${sessionFields(null)}&gewaesserid%5B%5D=1&gewaesserid%5B%5D=2&gewaesserid%5B%5D=2&owner=40`;
-    const post = await s.app.inject({
+    const posted = await s.app.inject({
       method: 'POST',
       url: '/app_server.php?action=echo&x=q',
       headers: FORM,
       payload: body,
     });
-    const f = post.json().fields;
+    const f = posted.json().fields;
     expect(f.gewaesserid).toEqual(['1', '2', '2']);
     expect(f.mobile_appvars).toEqual({ mobile_deviceid: 'null', lastvisit: 'null', cookiehash: 'null' });
     expect(f.x).toBe('q');
@@ -124,48 +123,20 @@ describe('endpoints', () => {
 
 describe('device sessions', () => {
   it('opens a session for a request without a known hash and recognises it afterwards', async () => {
-    const first = (
-      await s.app.inject({
-        method: 'POST',
-        url: '/app_server.php?action=echo',
-        headers: FORM,
-        payload: sessionFields(null),
-      })
-    ).json();
+    const first = (await post()).json();
     expect(first.mobile_set_session.cookiehash).toMatch(/^[0-9a-f]{64}$/);
     expect(first.mobile_set_session.lastvisit).toBeGreaterThan(0);
-    const second = (
-      await s.app.inject({
-        method: 'POST',
-        url: '/app_server.php?action=echo',
-        headers: FORM,
-        payload: sessionFields(first.mobile_set_session.cookiehash),
-      })
-    ).json();
+    const second = (await post(first.mobile_set_session.cookiehash)).json();
     expect(second.session).toBe(first.session);
     expect(second.mobile_set_session).toBeUndefined();
     // An unknown hash gets a session of its own.
-    const stranger = (
-      await s.app.inject({
-        method: 'POST',
-        url: '/app_server.php?action=echo',
-        headers: FORM,
-        payload: sessionFields('f'.repeat(64)),
-      })
-    ).json();
+    const stranger = (await post('f'.repeat(64))).json();
     expect(stranger.session).not.toBe(first.session);
     expect(stranger.mobile_set_session.cookiehash).not.toBe('f'.repeat(64));
   });
 
   it('stores only a digest of the session hash', async () => {
-    const r = (
-      await s.app.inject({
-        method: 'POST',
-        url: '/app_server.php?action=echo',
-        headers: FORM,
-        payload: sessionFields(null),
-      })
-    ).json();
+    const r = (await post()).json();
     const rows = s.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(rows).toHaveLength(1);
     expect(rows[0]!.token_hash).not.toBe(r.mobile_set_session.cookiehash);
@@ -175,23 +146,9 @@ describe('device sessions', () => {
   });
 
   it('renews an old session and says so in the reply', async () => {
-    const first = (
-      await s.app.inject({
-        method: 'POST',
-        url: '/app_server.php?action=echo',
-        headers: FORM,
-        payload: sessionFields(null),
-      })
-    ).json();
+    const first = (await post()).json();
     s.db.prepare('UPDATE sessions SET lastvisit = lastvisit - 86400').run();
-    const later = (
-      await s.app.inject({
-        method: 'POST',
-        url: '/app_server.php?action=echo',
-        headers: FORM,
-        payload: sessionFields(first.mobile_set_session.cookiehash),
-      })
-    ).json();
+    const later = (await post(first.mobile_set_session.cookiehash)).json();
     expect(later.session).toBe(first.session);
     expect(later.mobile_set_session).toEqual({
       cookiehash: first.mobile_set_session.cookiehash,
@@ -206,20 +163,10 @@ describe('test controls', () => {
     ['notjson', 200, (b: string) => expect(() => JSON.parse(b)).toThrow()],
   ] as const)('make the next reply of an action fail: %s', async (mode, status, check) => {
     await s.app.inject({ method: 'POST', url: '/__test/fail', payload: { action: 'echo', mode } });
-    const failed = await s.app.inject({
-      method: 'POST',
-      url: '/app_server.php?action=echo',
-      headers: FORM,
-      payload: sessionFields(null),
-    });
+    const failed = await post();
     expect(failed.statusCode).toBe(status);
     check(failed.body);
-    const next = await s.app.inject({
-      method: 'POST',
-      url: '/app_server.php?action=echo',
-      headers: FORM,
-      payload: sessionFields(null),
-    });
+    const next = await post();
     expect(next.json().success).toBe(true);
   });
 

@@ -14,7 +14,8 @@ import {
   checkSubscriptionGastkarten,
   check_favourite_status,
   getNiceTimeFromTimestamp,
-  IsJsonString,
+  parseJson,
+  parseJsonObject,
 } from '../frame/common';
 import { idPath, readFilePromise, type CustomErrorObj } from '../frame/filestore';
 import { fetchInvalidJson, filesystem_fetch_main_error } from '../frame/service';
@@ -144,10 +145,7 @@ export function loadDetailsOnMap(gewaesserid: string, ownerid: string): void {
 }
 
 function readDownloaded(): Record<string, unknown> {
-  const text = kv.get(VEREINS_DATA_DOWNLOADED);
-  if (text === null || !IsJsonString(text)) return {};
-  const v: unknown = JSON.parse(text);
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return parseJsonObject(kv.get(VEREINS_DATA_DOWNLOADED)) ?? {};
 }
 
 const OFFLINE_MISSING =
@@ -182,23 +180,21 @@ async function offlineReader(
   }
   if (!isCurrentDetails(token)) return;
   let match: GewaesserRecord | null = null;
-  if (IsJsonString(text)) {
-    const list: unknown = JSON.parse(text);
-    if (Array.isArray(list)) {
-      for (const rec of list) {
-        if (rec && typeof rec === 'object' && String((rec as GewaesserRecord).gewaesserid) === id) {
-          match = {
-            ...(rec as GewaesserRecord),
-            offlineData: true,
-            offlineDataStored: Number(downloaded[owner]),
-          };
-        }
+  const list = parseJson(text);
+  if (Array.isArray(list)) {
+    for (const rec of list) {
+      if (rec && typeof rec === 'object' && String((rec as GewaesserRecord).gewaesserid) === id) {
+        match = {
+          ...(rec as GewaesserRecord),
+          offlineData: true,
+          offlineDataStored: Number(downloaded[owner]),
+        };
       }
     }
   }
   if (!match) return missing();
   try {
-    __handle_read_gewaesser_response(JSON.stringify(match), id, owner);
+    renderRecord(match, id, owner);
   } catch (err) {
     missing();
     MainLogger('file', `Fehler beim Lesen der Datei ${path}`);
@@ -220,13 +216,18 @@ function safeJson(v: unknown): string {
 
 /** Fills the sheet from a `read_gewaesser` reply text. */
 export function __handle_read_gewaesser_response(text: unknown, gewaesserid: string, ownerid: string): void {
-  if (!IsJsonString(text)) {
+  const parsed = parseJson(text);
+  if (parsed === undefined) {
     MainLogger('core', 'Result in response is no JSON ...');
     fetchInvalidJson(READ_URL());
     return;
   }
+  renderRecord(parsed, gewaesserid, ownerid);
+}
+
+/** Fills the sheet from the parsed details (a reply's, or a record of the club's offline file). */
+function renderRecord(parsed: unknown, gewaesserid: string, ownerid: string): void {
   MainLogger('geojson', 'Click on feature: print infos...');
-  const parsed: unknown = JSON.parse(text as string);
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     MainLogger('core', 'Result in response is no record ...');
     fetchInvalidJson(READ_URL());
@@ -354,9 +355,7 @@ export function distanceText(metres: number): string {
 }
 
 function seenList(): unknown[] {
-  const text = kv.get(RUVANTA_NEWS_SEEN);
-  if (text === null || !IsJsonString(text)) return [];
-  const v: unknown = JSON.parse(text);
+  const v = parseJson(kv.get(RUVANTA_NEWS_SEEN));
   return Array.isArray(v) ? v : [];
 }
 
@@ -366,13 +365,9 @@ function marketContent(rec: GewaesserRecord, owner: string, sheet: HTMLElement):
   // Subtitle: place, opening state, distance.
   let sub = `<div class="short_location">${escapeHtml(rec.short_location)}</div>`;
   if (rec.opening_hours) {
-    let open = false;
-    try {
-      open = analizeOpeningHours(rec.opening_hours);
-    } catch {
-      open = false;
-    }
-    sub += open ? '<span class="open">Geöffnet</span>' : '<span class="closed">Geschlossen</span>';
+    sub += analizeOpeningHours(rec.opening_hours)
+      ? '<span class="open">Geöffnet</span>'
+      : '<span class="closed">Geschlossen</span>';
   }
   const loc = rec.location;
   if (

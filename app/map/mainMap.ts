@@ -3,7 +3,7 @@
  * put-and-take lake of the map data, one layer each, indexed by owner and water in `featureByID`.
  */
 import L, { type GeoJSON, type Layer, type Marker } from 'leaflet';
-import type { Feature, Geometry } from 'geojson';
+import type { Geometry } from 'geojson';
 import { MainLogger } from '../frame/logger';
 import { qsa } from '../frame/dom';
 import { kv } from '../frame/kv';
@@ -11,7 +11,7 @@ import { CoordinatedLoaded } from '../frame/position';
 import { getDistanceFromLatLonInKm } from '../frame/common';
 import { startCenter } from '../frame/settings';
 import { mapBaseLayerFunctions } from './baseLayers';
-import { Promise_getGeoJSON, type MapDocument, type MapFeature } from './mapdata';
+import { isMarketFeature, Promise_getGeoJSON, type MapDocument, type MapFeature } from './mapdata';
 import {
   getZoomChange,
   getstylecore,
@@ -121,10 +121,6 @@ const yieldToMain = (): Promise<void> =>
 
 /** Building slices are kept short, so that the page stays responsive while a large map loads. */
 const SLICE_MS = 40;
-
-function isMarketFeature(f: Feature): boolean {
-  return f.geometry?.type === 'Point' && String((f.properties as { id?: unknown } | null)?.id) === 'market';
-}
 
 function onFeatureTap(layer: Layer): void {
   if (document.body.classList.contains('show_crosshair')) return;

@@ -7,7 +7,7 @@ import { kv } from '../frame/kv';
 import { MainLogger } from '../frame/logger';
 import { ajax } from '../frame/request';
 import { mainURL } from '../frame/settings';
-import { getTimeStamp } from '../frame/common';
+import { getTimeStamp, parseJson } from '../frame/common';
 import { readFilePlain, replaceFile, type CustomErrorObj, type FileHandle } from '../frame/filestore';
 import { fetchInvalidJson, filesystem_fetch_main_error } from '../frame/service';
 import { regularPupUp } from '../frame/popups';
@@ -33,6 +33,11 @@ export type MapDocument = FeatureCollection<Geometry, MapFeatureProperties>;
 
 export const GEOJSON_FILE = 'geoJSON.txt';
 
+/** A fishing shop or put-and-take lake: a point whose id is "market". */
+export function isMarketFeature(f: Feature | null | undefined): boolean {
+  return f?.geometry?.type === 'Point' && String((f.properties as { id?: unknown } | null)?.id) === 'market';
+}
+
 const MISSING_DATA =
   '<h1>Fehlende Kartendaten</h1>Es wurden noch keine Kartendaten geladen oder deine Kartendaten sind fehlerhaft. Dies kann zwei Ursachen haben. Entweder du benutzt die App im offline Modus und die App hatte vorher noch keine Gelegenheit Kartendaten herunterzuladen. In diesem Fall  gehe bitte ins Internet, um die App auch offline nutzen zu können. Oder deine Kartendaten sind fehlerhaft. In diesem Fall lade bitte neue Kartendaten in deinen Einstellungen herunter.';
 
@@ -45,12 +50,8 @@ function panel(show: boolean): void {
 
 /** A parsed map document, or null when the text is not one. */
 function parseDocument(text: string): MapDocument | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' ? (v as MapDocument) : null;
-  } catch {
-    return null;
-  }
+  const v = parseJson(text);
+  return v !== null && typeof v === 'object' ? (v as MapDocument) : null;
 }
 
 /** The text as a "text/plain" blob; a long text is encoded in a worker, off the page's thread. */

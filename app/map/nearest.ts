@@ -5,8 +5,8 @@ import { around } from 'geokdbush';
 import type { Geometry, Position } from 'geojson';
 import { MainLogger } from '../frame/logger';
 import { centermarker } from '../frame/position';
-import { isRuleZone, readGConfig } from './rules';
-import type { MapDocument, MapFeature } from './mapdata';
+import { featureRules, isRuleZone } from './rules';
+import { isMarketFeature, type MapDocument, type MapFeature } from './mapdata';
 
 export interface NearestEntry {
   layer: Layer & { feature: MapFeature };
@@ -58,8 +58,8 @@ export function getNearestGewaesser(
   const candidates: MapFeature[] = [];
   for (const f of collection?.features ?? []) {
     if (!f || !f.geometry) continue;
-    if (f.geometry.type === 'Point' && String(f.properties?.id) === 'market') continue;
-    if (isRuleZone(readGConfig(f.properties?.g_config))) continue;
+    if (isMarketFeature(f)) continue;
+    if (isRuleZone(featureRules(f.properties))) continue;
     candidates.push(f);
   }
   MainLogger(

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cardIds, isFlag, isRuleZone, periodInForce, readGConfig, readIdList, readPeriod } from './rules';
+import { isFlag, isRuleZone, periodInForce, readGConfig, readIdList, readPeriod } from './rules';
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 
@@ -42,16 +42,15 @@ describe('reading the rules record', () => {
   });
 
   it.each([
-    ['3, x,7', [3, 7], [3, 7]],
-    [',5,9', [5, 9], [5, 9]],
-    ['0,4', [0, 4], [4]],
-    ['2.9, -1', [2, -1], [2]],
-    [12, [12], [12]],
-    [null, [], []],
-    [{ a: 1 }, [], []],
-  ])('the id list %j names %j and makes cards for %j', (v, ids, cards) => {
+    ['3, x,7', [3, 7]],
+    [',5,9', [5, 9]],
+    ['0,4', [0, 4]],
+    ['2.9, -1', [2, -1]],
+    [12, [12]],
+    [null, []],
+    [{ a: 1 }, []],
+  ])('the id list %j names %j', (v, ids) => {
     expect(readIdList(v)).toEqual(ids);
-    expect(cardIds(v)).toEqual(cards);
   });
 });
 

@@ -1,20 +1,32 @@
 /**
- * The rules record `g_config` of a map feature: JSON text written by the server and read here, anew
+ * The rules record `g_config` of a map feature: JSON text written by the server and read here. The
+ * text is parsed once per feature; what its rules mean (a period in force or not) is worked out anew
  * at each use, so that a rule whose period begins or ends takes effect at the next restyle.
  */
-import { convert_timestamp_string } from '../frame/common';
+import { convert_timestamp_string, parseJsonObject } from '../frame/common';
 
-export type GConfig = Record<string, unknown>;
+export type GConfig = Readonly<Record<string, unknown>>;
 
 /** The record of a feature's rules; anything that is not a JSON object is the empty record. */
 export function readGConfig(text: unknown): GConfig {
-  if (typeof text !== 'string' || text === '') return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as GConfig) : {};
-  } catch {
-    return {};
-  }
+  return parseJsonObject(text) ?? {};
+}
+
+/** Parsed records by the properties they were read from; they go with the map data. */
+const parsed = new WeakMap<object, { text: unknown; g: GConfig }>();
+
+/**
+ * The rules record of a feature's properties: restyles read it for every shape, so it is parsed
+ * once and shared (frozen, as nobody may change it).
+ */
+export function featureRules(props: { g_config?: unknown } | null | undefined): GConfig {
+  if (!props) return {};
+  const text = props.g_config;
+  const hit = parsed.get(props);
+  if (hit && hit.text === text) return hit.g;
+  const g = Object.freeze(readGConfig(text));
+  parsed.set(props, { text, g });
+  return g;
 }
 
 /** A flag is set by 1, as a number or as the text "1". */
@@ -38,11 +50,6 @@ export function readIdList(v: unknown): number[] {
     if (Number.isFinite(t)) ids.push(Math.trunc(t));
   }
   return ids;
-}
-
-/** The ids of a list that lead to a rule card: those above 0. */
-export function cardIds(v: unknown): number[] {
-  return readIdList(v).filter((id) => id > 0);
 }
 
 function dateText(v: unknown): string | null {
@@ -74,33 +81,3 @@ export function periodInForce(von: unknown, bis: unknown, now: number): boolean 
 export function isRuleZone(g: GConfig): boolean {
   return isFlag(g.interactive_feature);
 }
-
-/** The rule icons of `g_config_icon`: the legend's title and the kind of rule card each feeds. */
-export const RULE_ICONS: Record<string, { title: string | null; card: string | null }> = {
-  verbot_komplett: { title: 'Angelverbot', card: 'komplett' },
-  verbot_ufer: { title: null, card: 'uferverbot' },
-  verbot_gk: { title: 'Verbot für Gastangler', card: 'gastkarten' },
-  verbot_alle_boote: { title: 'Bootsverbot', card: 'keine_boote' },
-  verbot_fremde_boote: { title: 'Nur bestimmte Boote', card: 'boots_details' },
-  verbot_temporaer: { title: 'Temporäres Angelverbot', card: 'sperrung' },
-  nachtangeln: { title: 'Nachtangelverbot', card: 'nachtangel_verbot' },
-  schonzeiten: { title: 'Schonzeiten', card: 'schonzeiten' },
-  sonderbestimmung: { title: 'Sonderbestimmungen', card: 'sonderbestimmungen' },
-  routenlimit: { title: 'Rutenbestimmungen', card: 'routen_limit' },
-  anfuetern: { title: 'Anfütterungsverbot', card: 'nicht_anfuettern' },
-  nicht_betreten: { title: 'Betreten verboten', card: 'betreten_verboten' },
-  ankern: { title: 'Ankern verboten', card: 'ankern' },
-  belly_forbidden: { title: 'Belly Boot', card: 'belly_forbidden' },
-  belly_allowed: { title: 'Belly Boot', card: 'belly_allowed' },
-  watt_forbidden: { title: 'Watangeln', card: 'watt_forbidden' },
-  watt_allowed: { title: 'Watangeln', card: 'watt_allowed' },
-  leichzone: { title: 'Leichzone', card: 'leichzone' },
-  befahrverbot: { title: 'Befahren verboten', card: 'befahrverbot' },
-  parken: { title: 'Parkplatz', card: 'parken' },
-  parkverbot: { title: 'Ausdrückliches Parkverbot', card: 'parkverbot' },
-  behindert: { title: 'Barrierefreier Angelplatz', card: 'behindert' },
-  slipeinlage: { title: 'Slipanlage', card: 'slipeinlage' },
-  zelten: { title: 'Camping- / Zeltplatz', card: 'zelten' },
-  grillen: { title: 'Grillplatz', card: 'grillen' },
-  nsg: { title: 'Naturschutzgebiet', card: null },
-};

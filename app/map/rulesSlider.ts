@@ -3,15 +3,15 @@
  * (and for some kinds per rule), gathered from the rules records of the water's shapes and rule
  * markers. Swiping to a card shows on the map only the features that carry its rule.
  */
-import L, { type Layer, type Marker, type Path } from 'leaflet';
+import L, { type Layer, type Marker } from 'leaflet';
 import { escapeHtml, qs, sanitizeHtml } from '../frame/dom';
 import { customClickOrTouchEvent, off, on } from '../frame/events';
 import { getCurrentTime } from '../frame/common';
 import { regularPupUp } from '../frame/popups';
 import { append_markes_on_detail_map_click, mapsServiceBase } from '../frame/settings';
 import { platform } from '../platform/index';
-import { isFlag, readGConfig, readIdList, readPeriod, type GConfig } from './rules';
-import { POINT_OPACITY, style_config, style_generate, style_generate_point, styleKind } from './styles';
+import { featureRules, isFlag, readIdList, readPeriod, type GConfig } from './rules';
+import { getstylecore, POINT_OPACITY, style_generate_point, withMembership } from './styles';
 import { geojsonmain, layer_groups, setLayerGroups, tmp_markes } from './state';
 import {
   featureOf,
@@ -20,7 +20,6 @@ import {
   groupOf,
   hideShape,
   isDrawn,
-  isMarketLayerOf,
   isShapeLayer,
 } from './selection';
 import { sliderMarkup } from './pictureSlider';
@@ -403,7 +402,7 @@ export function interactivemap_getlist(rec: GewaesserRecord): string {
   for (const layer of features) {
     (interActiveListItems.get('all') as Entry).layers.push(layer);
     const f = featureOf(layer);
-    const g = readGConfig(f?.properties?.g_config);
+    const g = featureRules(f?.properties);
     if (f?.geometry?.type === 'Point') {
       gatherMarker(layer, g);
     } else {
@@ -468,28 +467,30 @@ export function interactivemap_clicklist(card: HTMLElement): void {
   const insider: Layer[] = [];
   const outsider: Layer[] = [];
   const water = new Set((interActiveListItems.get('all') as Entry | undefined)?.layers ?? []);
-  const table = style_config();
 
-  geojsonmain?.eachLayer((l) => {
-    if (mine.has(l)) {
-      insider.push(l);
-      if (isShapeLayer(l)) {
-        const f = featureOf(l);
-        l.setStyle(table[styleKind(f?.geometry)].normal[style_generate(f?.properties)]);
-        l.bringToFront();
+  withMembership(() =>
+    geojsonmain?.eachLayer((l) => {
+      if (mine.has(l)) {
+        insider.push(l);
+        if (isShapeLayer(l)) {
+          const style = getstylecore(featureOf(l));
+          if (style) l.setStyle(style);
+          l.bringToFront();
+        }
+        return;
       }
-      return;
-    }
-    outsider.push(l);
-    if (!isShapeLayer(l) || isMarketLayerOf(l)) return;
-    // The water's other shapes go behind; the other waters are behind it already.
-    if (water.has(l)) {
-      hideShape(l as Path);
-      l.bringToBack();
-    } else if (isDrawn(l as Path)) {
-      hideShape(l as Path);
-    }
-  });
+      outsider.push(l);
+      // Shop and lake markers stay as they are.
+      if (!isShapeLayer(l)) return;
+      // The water's other shapes go behind; the other waters are behind it already.
+      if (water.has(l)) {
+        hideShape(l);
+        l.bringToBack();
+      } else if (isDrawn(l)) {
+        hideShape(l);
+      }
+    }),
+  );
 
   const markers: Layer[] = [];
   if (tmp_markes) {

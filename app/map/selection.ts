@@ -12,8 +12,8 @@ import type { Feature } from 'geojson';
 import { MainLogger } from '../frame/logger';
 import { qs, qsa, sanitizeHtml } from '../frame/dom';
 import { append_markes_on_detail_map_click, ZoomToFeaturePaddingBottomPercent } from '../frame/settings';
-import type { MapDocument, MapFeature } from './mapdata';
-import { resetLayerStyle, style_generate_icon } from './styles';
+import { isMarketFeature, type MapDocument, type MapFeature } from './mapdata';
+import { isMarketLayer, resetLayerStyle, style_generate_icon } from './styles';
 import { geojsonmain, json_chache, mymap, setLayerGroups, setTmpMarkes, tmp_markes } from './state';
 import { makeIcon, valid_marker_icons, type VereinRef } from './mainMap';
 import { __initButtons } from './sheetButtons';
@@ -37,11 +37,6 @@ const part = (sel: string): HTMLElement | null => qs(`.mapinfos ${sel}`);
 /** The feature of a layer of the waters layer (or of the rule markers). */
 export function featureOf(layer: Layer | null | undefined): MapFeature | undefined {
   return (layer as { feature?: MapFeature } | null | undefined)?.feature;
-}
-
-export function isMarketLayerOf(layer: Layer): boolean {
-  const f = featureOf(layer);
-  return f?.geometry?.type === 'Point' && String(f.properties?.id) === 'market';
 }
 
 /** A shape (line or area) of the waters layer, as opposed to a marker. */
@@ -168,7 +163,7 @@ export function __highlightGewaesser(
       if (inSet.has(l)) {
         insider.push(l);
         if (isShapeLayer(l)) l.bringToFront();
-      } else if (!isMarketLayerOf(l)) {
+      } else if (!isMarketLayer(l)) {
         outsider.push(l);
         if (isShapeLayer(l) && isDrawn(l)) hideShape(l);
       }
@@ -234,9 +229,8 @@ function rulePoints(doc: MapDocument, id: string, owner: string): Feature[] {
   if (!index) {
     index = new Map();
     for (const f of Array.isArray(doc.features) ? doc.features : []) {
-      if (f?.geometry?.type !== 'Point') continue;
-      const p = f.properties;
-      if (!p || String(p.id) === 'market') continue;
+      const p = f?.properties;
+      if (f?.geometry?.type !== 'Point' || !p || isMarketFeature(f)) continue;
       const key = markerKey(p.id, p.ownerid);
       const list = index.get(key);
       if (list) list.push(f);

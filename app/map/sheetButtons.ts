@@ -6,7 +6,7 @@
 import { customClickOrTouchEvent, off, on } from '../frame/events';
 import { qs } from '../frame/dom';
 import { kv } from '../frame/kv';
-import { IsJsonString } from '../frame/common';
+import { parseJsonObject } from '../frame/common';
 import { MainLogger } from '../frame/logger';
 import { router } from '../frame/router';
 import type { GewaesserReport } from '../frame/subpageKontakt';
@@ -36,11 +36,10 @@ const slotText = (el: Element | null) => (el?.textContent ?? '').replace(NBSP, '
 
 /** Toggles water `id` of `owner` in the favourites; returns whether it is a favourite now. */
 export function toggleFavourite(id: string, owner: string): boolean {
-  const text = kv.get(LIKED);
   let liked: Record<string, string[]>;
   let now: boolean;
-  const parsed: unknown = text !== null && IsJsonString(text) ? JSON.parse(text) : null;
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+  const parsed = parseJsonObject(kv.get(LIKED));
+  if (parsed) {
     liked = parsed as Record<string, string[]>;
     const list = Array.isArray(liked[owner]) ? liked[owner]! : null;
     if (!list) {

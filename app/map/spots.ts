@@ -10,7 +10,7 @@ import { escapeHtml, qs } from '../frame/dom';
 import { kv, runKv } from '../frame/kv';
 import { MainLogger } from '../frame/logger';
 import { ajax } from '../frame/request';
-import { getDistanceFromLatLonInKm, getTimeStamp } from '../frame/common';
+import { getDistanceFromLatLonInKm, getTimeStamp, parseJsonObject } from '../frame/common';
 import { mainURL, mapsServiceBase, sharingSpot } from '../frame/settings';
 import { autogrow, keep_cursor_in_view_while_typing } from '../frame/keyboard';
 import { regularPupUp } from '../frame/popups';
@@ -199,14 +199,8 @@ export function serializeStore(store: SpotStore): string {
 
 /** A stored spot text parsed; null when it is damaged (no JSON, or no object of records). */
 export function parseStoreText(text: string | null): SpotStore | null {
-  if (text === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const parsed = parseJsonObject(text);
+  if (!parsed) return null;
   for (const v of Object.values(parsed)) {
     if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   }

@@ -6,12 +6,13 @@ import L, { type Layer, type Marker, type Path, type PathOptions } from 'leaflet
 import type { Geometry } from 'geojson';
 import { kv } from '../frame/kv';
 import { MainLogger } from '../frame/logger';
-import { dayBounds, getCurrentTime } from '../frame/common';
+import { dayBounds, getCurrentTime, parseJson } from '../frame/common';
 import { CoordinatedLoaded } from '../frame/position';
-import { ruvanta_news_tmp_status_ids } from '../clubs/status';
+import { RUVANTA_NEWS_SEEN, ruvanta_news_tmp_status_ids } from '../clubs/status';
+import { getSubids, getSubidsGastkarten } from '../clubs/subids';
 import { analizeOpeningHours } from './hours';
-import { isFlag, periodInForce, readGConfig, type GConfig } from './rules';
-import type { MapFeature, MapFeatureProperties } from './mapdata';
+import { featureRules, isFlag, periodInForce, type GConfig } from './rules';
+import { isMarketFeature, type MapFeature, type MapFeatureProperties } from './mapdata';
 import {
   currentMarkertStatus,
   geojsonmain,
@@ -120,8 +121,8 @@ export function withMembership<T>(fn: () => T): T {
 
 function membership(): Membership {
   if (pass) return pass;
-  const subids = kv.get('subids') ?? '';
-  const gk = kv.get('subids_gastkarten') ?? '';
+  const subids = getSubids() ?? '';
+  const gk = getSubidsGastkarten() ?? '';
   if (!memo || memo.subids !== subids || memo.gk !== gk) {
     const set = (t: string) => new Set(t.split(',').filter((s) => s !== ''));
     memo = { subids, gk, m: { subs: set(subids), gk: set(gk) } };
@@ -175,7 +176,7 @@ function banInForce(g: GConfig, guestCard: boolean, now: number): boolean {
 export function style_generate(props: MapFeatureProperties | null | undefined): StyleState {
   const owner = String(props?.ownerid ?? '');
   const m = membership();
-  const g = readGConfig(props?.g_config);
+  const g = featureRules(props);
   const counted = hasCountedRule(g);
   if (m.subs.has(owner)) {
     if (!counted) return 'normal';
@@ -203,7 +204,7 @@ export function style_generate_point(props: MapFeatureProperties | null | undefi
 
 /** The icon file of a rule marker ("hidden.svg" when it is not to be drawn now). */
 export function style_generate_icon(props: MapFeatureProperties | null | undefined): string {
-  const g = readGConfig(props?.g_config);
+  const g = featureRules(props);
   const icon = g.g_config_icon;
   if (icon === undefined || icon === null || icon === '') return 'unknown.svg';
   const name = String(icon);
@@ -246,14 +247,7 @@ function statusIdsOf(ownerid: string): unknown[] | null {
 
 /** The icon of a shop or put-and-take lake: open or closed, and "hot" with unread stories. */
 export function getMarketIcon(seen: unknown[], props: MapFeatureProperties): MarketIcon {
-  let open = false;
-  if (props.opening_hours) {
-    try {
-      open = analizeOpeningHours(props.opening_hours);
-    } catch {
-      open = false;
-    }
-  }
+  const open = analizeOpeningHours(props.opening_hours);
   const ids = statusIdsOf(String(props.ownerid));
   const hot = ids !== null && ids.some((id) => !seen.includes(id));
   const file = `${props.icon === 'seen' ? 'forellenseen' : 'shop'}_${open ? 'opened' : 'closed'}${hot ? '_hot' : ''}.svg`;
@@ -263,16 +257,8 @@ export function getMarketIcon(seen: unknown[], props: MapFeatureProperties): Mar
 /** The seen list of status pictures; a damaged stored text counts as nothing seen. */
 export function seenStatusList(): unknown[] {
   if (currentMarkertStatus !== false) return currentMarkertStatus;
-  let list: unknown[] = [];
-  const text = kv.get('ruvanta_news_seen');
-  if (text !== null) {
-    try {
-      const v: unknown = JSON.parse(text);
-      if (Array.isArray(v)) list = v;
-    } catch {
-      list = [];
-    }
-  }
+  const v = parseJson(kv.get(RUVANTA_NEWS_SEEN));
+  const list = Array.isArray(v) ? v : [];
   setCurrentMarkertStatus(list);
   return list;
 }
@@ -289,8 +275,7 @@ export function marketLeafletIcon(seen: unknown[], props: MapFeatureProperties):
 }
 
 export function isMarketLayer(layer: Layer): layer is Marker & { feature: MapFeature } {
-  const f = (layer as { feature?: MapFeature }).feature;
-  return layer instanceof L.Marker && f?.geometry?.type === 'Point' && String(f.properties?.id) === 'market';
+  return layer instanceof L.Marker && isMarketFeature((layer as { feature?: MapFeature }).feature);
 }
 
 /** New icons for every market (false) or one market; only once a status map has an owner. */
@@ -337,6 +322,16 @@ function bringUsersClubsToFront(): void {
   for (const l of list) l.bringToFront();
 }
 
+/**
+ * A shape's normal look from the style hook. Every style names all that a selection changes, so
+ * setting it over the current look is the same as resetting to the defaults first; a shape whose
+ * look stays the same is not drawn again.
+ */
+function restyleShape(l: Path & { feature: MapFeature }): void {
+  const style = getstylecore(l.feature);
+  if (style) l.setStyle(style);
+}
+
 /** Restyles every layer for the club selection now stored (after a membership change). */
 export function refreshStyle(): void {
   if (!geojsonmain) return;
@@ -345,12 +340,8 @@ export function refreshStyle(): void {
   const layer = geojsonmain;
   withMembership(() => {
     layer.eachLayer((l) => {
-      if (isShape(l)) {
-        const style = getstylecore(l.feature);
-        if (style) l.setStyle(style);
-      } else {
-        refreshStyleMarkets('refreshStyle', l);
-      }
+      if (isShape(l)) restyleShape(l);
+      else refreshStyleMarkets('refreshStyle', l);
     });
     bringUsersClubsToFront();
   });
@@ -360,12 +351,11 @@ export function refreshStyle(): void {
 export function resetLayerStyle(): void {
   setCurrentMarkertStatus(false);
   const groups = layer_groups;
-  const layer = geojsonmain;
   withMembership(() => {
-    if (groups && layer) {
+    if (groups && geojsonmain) {
       for (const l of groups.outsider) {
         if (isMarketLayer(l)) refreshStyleMarkets('resetLayerStyle', l);
-        else layer.resetStyle(l);
+        else if (isShape(l)) restyleShape(l);
       }
     }
     bringUsersClubsToFront();

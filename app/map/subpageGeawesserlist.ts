@@ -12,12 +12,12 @@ import { customClickOrTouchEvent, off, on } from '../frame/events';
 import { kv } from '../frame/kv';
 import { MainLogger } from '../frame/logger';
 import { fetchInvalidJson } from '../frame/service';
-import { IsJsonString, getDistanceFromLatLonInKm } from '../frame/common';
+import { getDistanceFromLatLonInKm, parseJson } from '../frame/common';
 import { CoordinatedLoaded, centermarker } from '../frame/position';
 import { analytics_call_event } from '../frame/analytics';
 import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
 import { featureByID, json_chache, mainMap, mymap } from './mainMap';
-import type { MapFeature } from './mapdata';
+import { isMarketFeature, type MapFeature } from './mapdata';
 import { eachPosition } from './nearest';
 
 /** The options of one `get` call; each may be missing. */
@@ -138,10 +138,6 @@ function currentPosition(): { lat: number; lng: number } | null {
   return { lat: CoordinatedLoaded.lat, lng: CoordinatedLoaded.lng };
 }
 
-function isMarket(f: MapFeature): boolean {
-  return f.geometry?.type === 'Point' && String(f.properties?.id) === 'market';
-}
-
 function matches(results: Record<string, unknown>, f: MapFeature): boolean {
   const ids = results[String(f.properties?.ownerid)];
   return Array.isArray(ids) && ids.some((id) => String(id) === String(f.properties?.id));
@@ -180,11 +176,9 @@ export function sortEntries<T extends { name: string; dist: number; liked: numbe
  */
 function favourites(): Set<string> {
   const out = new Set<string>();
-  const text = kv.get('liked');
-  if (text === null || !IsJsonString(text)) return out;
-  const liked: unknown = JSON.parse(text);
+  const liked = parseJson(kv.get('liked'));
   if (!liked || typeof liked !== 'object') return out;
-  for (const [owner, ids] of Object.entries(liked as Record<string, unknown>)) {
+  for (const [owner, ids] of Object.entries(liked)) {
     if (!Array.isArray(ids)) continue;
     for (const id of ids) if (typeof id === 'string') out.add(`${owner}\u0000${id}`);
   }
@@ -231,13 +225,7 @@ function endLoading(target: GewaesserlistTarget): void {
 
 /** The first hit of the geocoder's reply as a list item, or null when there is none. */
 export function locationSuggestion(reply: unknown): string | null {
-  if (typeof reply !== 'string') return null;
-  let hits: unknown;
-  try {
-    hits = JSON.parse(reply);
-  } catch {
-    return null;
-  }
+  const hits = parseJson(reply);
   if (!Array.isArray(hits) || hits.length === 0) return null;
   const hit = hits[0] as { lat?: unknown; lon?: unknown; display_name?: unknown } | null;
   if (!hit || typeof hit !== 'object') return null;
@@ -382,7 +370,7 @@ function print(
     const byDistance = pos !== null && sortby === 'dist';
     const passed: MapFeature[] = [];
     for (const f of features) {
-      if (!f || isMarket(f)) continue;
+      if (!f || isMarketFeature(f)) continue;
       if (key !== false) {
         if (!results || Array.isArray(results) || !matches(results, f)) continue;
       } else if (byDistance) {
@@ -495,10 +483,8 @@ function get(outputTarget: GewaesserlistTarget, opts?: GewaesserlistOptions | nu
       data: { keyword: key, searchfor: searchfor ?? '' },
       dataType: 'text',
     }).then((reply) => {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(reply);
-      } catch {
+      const parsed = parseJson(reply);
+      if (parsed === undefined) {
         MainLogger('core', 'Result in response is no JSON ...');
         fetchInvalidJson(`${mainURL}?action=search`);
         return;

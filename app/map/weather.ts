@@ -11,7 +11,7 @@ import { customClickOrTouchEvent, off, on } from '../frame/events';
 import { kv } from '../frame/kv';
 import { MainLogger } from '../frame/logger';
 import { fetchInvalidJson } from '../frame/service';
-import { getTimeStamp, IsJsonString } from '../frame/common';
+import { getTimeStamp, parseJson } from '../frame/common';
 import { makeDraggable, type Draggable } from '../frame/drag';
 import { crossair_get, crossair_hide } from './crosshair';
 import { mymap } from './mainMap';
@@ -328,12 +328,13 @@ export function weather_request_fromServer(query: WeatherQuery, callback: (reply
     data: { ...query },
     dataType: 'text',
   }).then((reply) => {
-    if (!IsJsonString(reply)) {
+    const parsed = parseJson(reply);
+    if (parsed === undefined) {
       console.log('CORE: RESULT IS NO JSON...');
       fetchInvalidJson('?action=getWeather&is_mobile_app_request=1');
       return;
     }
-    callback(JSON.parse(reply) as unknown);
+    callback(parsed);
   });
 }
 

@@ -7,6 +7,22 @@ import { convert_timestamp_string, parseJsonObject } from '../frame/common';
 
 export type GConfig = Readonly<Record<string, unknown>>;
 
+/** The month names of the dates the map writes (rule periods, the weather), January first. */
+export const MONTH_NAMES: readonly string[] = [
+  'Januar',
+  'Februar',
+  'März',
+  'April',
+  'Mai',
+  'Juni',
+  'Juli',
+  'August',
+  'September',
+  'Oktober',
+  'November',
+  'Dezember',
+];
+
 /** The record of a feature's rules; anything that is not a JSON object is the empty record. */
 export function readGConfig(text: unknown): GConfig {
   return parseJsonObject(text) ?? {};

@@ -10,7 +10,7 @@ import { getCurrentTime } from '../frame/common';
 import { regularPupUp } from '../frame/popups';
 import { append_markes_on_detail_map_click, mapsServiceBase } from '../frame/settings';
 import { platform } from '../platform/index';
-import { featureRules, isFlag, readIdList, readPeriod, type GConfig } from './rules';
+import { featureRules, isFlag, MONTH_NAMES, readIdList, readPeriod, type GConfig } from './rules';
 import { getstylecore, POINT_OPACITY, style_generate_point, withMembership } from './styles';
 import { geojsonmain, layer_groups, setLayerGroups, tmp_markes } from './state';
 import {
@@ -35,21 +35,6 @@ type KindEntry = Entry | Map<string, Entry>;
 export let interActiveListItems = new Map<string, KindEntry>();
 /** The same kinds (and sub-keys) → the number of the water's shapes that carry them. */
 export let interActiveListItemsCounter = new Map<string, number | Map<string, number>>();
-
-const MONTHS = [
-  'Januar',
-  'Februar',
-  'März',
-  'April',
-  'Mai',
-  'Juni',
-  'Juli',
-  'August',
-  'September',
-  'Oktober',
-  'November',
-  'Dezember',
-];
 
 type Wording = [one: string, several: string | null, whole: string | null];
 
@@ -307,7 +292,7 @@ function gatherMarker(layer: Layer, g: GConfig): void {
 export function dayText(date: string, withYear: boolean): string {
   const parts = date.split('-').map((s) => s.trim());
   const day = Number.parseInt(parts[0] ?? '', 10);
-  const month = MONTHS[Number.parseInt(parts[1] ?? '', 10) - 1];
+  const month = MONTH_NAMES[Number.parseInt(parts[1] ?? '', 10) - 1];
   if (!Number.isFinite(day) || !month) return escapeHtml(date);
   const year = withYear && parts[2] ? ` ${Number.parseInt(parts[2], 10)}` : '';
   return `${day}. ${month}${year}`;

@@ -15,6 +15,7 @@ import { getTimeStamp, parseJson } from '../frame/common';
 import { makeDraggable, type Draggable } from '../frame/drag';
 import { crossair_get, crossair_hide } from './crosshair';
 import { mymap } from './mainMap';
+import { MONTH_NAMES } from './rules';
 
 // ---------------------------------------------------------------------------------------------
 // Tables
@@ -24,20 +25,7 @@ export const weather_penalty = 3600;
 /** The bucket's capacity: 24 requests. */
 export const weather_bucketSize = 3600 * 24;
 
-export const weather_monate = [
-  'Januar',
-  'Februar',
-  'März',
-  'April',
-  'Mai',
-  'Juni',
-  'Juli',
-  'August',
-  'September',
-  'Oktober',
-  'November',
-  'Dezember',
-];
+export const weather_monate = MONTH_NAMES;
 
 /** Condition code → weather icon and German text. */
 export const appleWeatherIconTrans: Record<string, { icon: string; text: string }> = {

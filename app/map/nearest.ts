@@ -4,7 +4,7 @@ import KDBush from 'kdbush';
 import { around } from 'geokdbush';
 import type { Geometry, Position } from 'geojson';
 import { MainLogger } from '../frame/logger';
-import { centermarker } from '../frame/position';
+import { CoordinatedLoaded, centermarker } from '../frame/position';
 import { featureRules, isRuleZone } from './rules';
 import { isMarketFeature, type MapDocument, type MapFeature } from './mapdata';
 
@@ -12,6 +12,18 @@ export interface NearestEntry {
   layer: Layer & { feature: MapFeature };
   lat: number;
   lon: number;
+}
+
+/** The user's position now (the position marker), once a first fix is known. */
+export function userPosition(): { lat: number; lng: number } | null {
+  if (CoordinatedLoaded === false) return null;
+  const at = centermarker?.getLatLng();
+  return at ? { lat: at.lat, lng: at.lng } : { lat: CoordinatedLoaded.lat, lng: CoordinatedLoaded.lng };
+}
+
+/** Kilometres rounded to two decimals, as a number (3.5, 12). */
+export function roundKm(km: number): number {
+  return Math.round(km * 100) / 100;
 }
 
 /** Calls `fn` for every position of a geometry, of any kind. */

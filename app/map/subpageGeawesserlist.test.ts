@@ -33,10 +33,10 @@ import {
   boundsCentre,
   locationSuggestion,
   resetGewaesserlist,
-  roundKm,
   sortEntries,
   subpageGeawesserlist,
 } from './subpageGeawesserlist';
+import { roundKm } from './nearest';
 import { resetMapState, setMymap, setWaters } from './state';
 import type { MapDocument, MapFeature } from './mapdata';
 import { __setFirstPosition, resetPosition } from '../frame/position';

@@ -13,12 +13,11 @@ import { kv } from '../frame/kv';
 import { MainLogger } from '../frame/logger';
 import { fetchInvalidJson } from '../frame/service';
 import { getDistanceFromLatLonInKm, parseJson } from '../frame/common';
-import { CoordinatedLoaded, centermarker } from '../frame/position';
 import { analytics_call_event } from '../frame/analytics';
 import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
 import { featureByID, json_chache, mainMap, mymap } from './mainMap';
 import { isMarketFeature, type MapFeature } from './mapdata';
-import { eachPosition } from './nearest';
+import { eachPosition, roundKm, userPosition } from './nearest';
 
 /** The options of one `get` call; each may be missing. */
 export interface GewaesserlistOptions {
@@ -86,11 +85,6 @@ function normaliseKey(key: unknown): string | false {
   return key.trim() === '' ? false : key;
 }
 
-/** Kilometres rounded to two decimals, as a number (3.5, 12). */
-export function roundKm(km: number): number {
-  return Math.round(km * 100) / 100;
-}
-
 /** The centre of a shape's bounding box (mean of its south-west and north-east corners), or null. */
 export function boundsCentre(g: Geometry | null | undefined): { lat: number; lng: number } | null {
   let s = Infinity;
@@ -126,16 +120,6 @@ function nearestVertexKm(g: Geometry | null | undefined, lat: number, lng: numbe
     }
   });
   return Number.isFinite(best) ? getDistanceFromLatLonInKm(lat, lng, bestLat, bestLng) : Infinity;
-}
-
-/** The user's current position (the position marker), once a first fix is known. */
-function currentPosition(): { lat: number; lng: number } | null {
-  if (CoordinatedLoaded === false) return null;
-  if (centermarker) {
-    const p = centermarker.getLatLng();
-    return { lat: p.lat, lng: p.lng };
-  }
-  return { lat: CoordinatedLoaded.lat, lng: CoordinatedLoaded.lng };
 }
 
 function matches(results: Record<string, unknown>, f: MapFeature): boolean {
@@ -366,7 +350,7 @@ function print(
   } else {
     if (key !== false) askGeocoder(target, key, call);
     const features = json_chache?.features ?? [];
-    const pos = currentPosition();
+    const pos = userPosition();
     const byDistance = pos !== null && sortby === 'dist';
     const passed: MapFeature[] = [];
     for (const f of features) {

@@ -7,7 +7,6 @@ import { customClickOrTouchEvent, off, on } from '../frame/events';
 import { escapeHtml, qs, qsa } from '../frame/dom';
 import { MainLogger } from '../frame/logger';
 import { getDistanceFromLatLonInKm } from '../frame/common';
-import { CoordinatedLoaded, centermarker } from '../frame/position';
 import { analytics_call_event } from '../frame/analytics';
 import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
 import {
@@ -22,6 +21,7 @@ import {
   spotText,
   type SpotStore,
 } from './spots';
+import { roundKm, userPosition } from './nearest';
 
 export const BUILD_DELAY_MS = 500;
 export const SCROLLER_DELAY_MS = 500;
@@ -37,14 +37,7 @@ interface Entry {
 
 /** "1.5" for 1.4961 km: rounded to two decimals, a decimal point, no trailing zeros. */
 export function formatDistance(km: number): string {
-  return String(Math.round(km * 100) / 100);
-}
-
-/** The user's position now, when a first fix was made. */
-function userPosition(): { lat: number; lng: number } | null {
-  if (CoordinatedLoaded === false) return null;
-  const at = centermarker?.getLatLng();
-  return at ? { lat: at.lat, lng: at.lng } : { lat: CoordinatedLoaded.lat, lng: CoordinatedLoaded.lng };
+  return String(roundKm(km));
 }
 
 function itemMarkup(position: number, kind: string, title: string, descr: string, distance: number): string {

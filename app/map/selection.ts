@@ -13,7 +13,7 @@ import { MainLogger } from '../frame/logger';
 import { qs, qsa, sanitizeHtml } from '../frame/dom';
 import { append_markes_on_detail_map_click, ZoomToFeaturePaddingBottomPercent } from '../frame/settings';
 import { isMarketFeature, type MapDocument, type MapFeature } from './mapdata';
-import { isMarketLayer, resetLayerStyle, style_generate_icon } from './styles';
+import { isMarketLayer, resetLayerStyle, restoreLook, style_generate_icon } from './styles';
 import { geojsonmain, json_chache, mymap, setLayerGroups, setTmpMarkes, tmp_markes } from './state';
 import { makeIcon, valid_marker_icons, type VereinRef } from './mainMap';
 import { __initButtons } from './sheetButtons';
@@ -155,10 +155,9 @@ export function __highlightGewaesser(
     } else {
       group.eachLayer((l) => void (test(l) && inSet.add(l)));
     }
-    // The previous selection's outsiders that are in this one get their normal look back; the
-    // user's clubs come to the front.
-    setLayerGroups({ insider: [], outsider: [...inSet].filter(isShapeLayer) });
-    resetLayerStyle();
+    // Of the previous selection's outsiders only those in this one need their normal look back
+    // (the others stay hidden); the user's clubs come to the front.
+    restoreLook([...inSet].filter(isShapeLayer));
     group.eachLayer((l) => {
       if (inSet.has(l)) {
         insider.push(l);

@@ -147,6 +147,13 @@ function moveTo(sheet: HTMLElement, percent: number, ms: number, then?: () => vo
   }, ms);
 }
 
+/** Once the sheet is out of view: the rules box folded, the sheet back in place for the next opening. */
+function resetAfterClose(sheet: HTMLElement): void {
+  inSheet(sheet, '.interactive_list_mainwrapper')?.classList.remove('visible');
+  setTranslation(sheet, 0);
+  inSheet(sheet, '.picture_wrapper')?.setAttribute('data-ignoreteaser', 'false');
+}
+
 function refreshScroll(): void {
   myScrollDetailedInformation?.refresh();
   myScrollDetailedInformation?.scrollTo(0, 0);
@@ -210,11 +217,7 @@ function onRelease(sheet: HTMLElement): void {
   switch (releaseOutcome(p, v, d.di_headHeight / H)) {
     case 'close':
       hideLocationDetails();
-      moveTo(sheet, 50, 500, () => {
-        inSheet(sheet, '.interactive_list_mainwrapper')?.classList.remove('visible');
-        setTranslation(sheet, 0);
-        inSheet(sheet, '.picture_wrapper')?.setAttribute('data-ignoreteaser', 'false');
-      });
+      moveTo(sheet, 50, 500, () => resetAfterClose(sheet));
       break;
     case 'throw':
       __setMagicCssStuff(sheet, __getMagicTopFactors(100), true, 200, true);
@@ -317,11 +320,7 @@ export function slideOutAndClose(withPopUp: boolean): void {
   moveTo(sheet, 100, 200, () => {
     __setMagicCssStuff(sheet, __getMagicTopFactors(0, 0), false, 0, false);
     hideLocationDetails();
-    setTimeout(() => {
-      inSheet(sheet, '.interactive_list_mainwrapper')?.classList.remove('visible');
-      setTranslation(sheet, 0);
-      inSheet(sheet, '.picture_wrapper')?.setAttribute('data-ignoreteaser', 'false');
-    }, 200);
+    setTimeout(() => resetAfterClose(sheet), 200);
   });
 }
 

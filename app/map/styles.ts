@@ -347,19 +347,23 @@ export function refreshStyle(): void {
   });
 }
 
-/** Gives the last selection's outsiders their normal look back. */
-export function resetLayerStyle(): void {
+/** Gives these layers of the waters layer their normal look back; the user's clubs come to the front. */
+export function restoreLook(layers: readonly Layer[]): void {
   setCurrentMarkertStatus(false);
-  const groups = layer_groups;
   withMembership(() => {
-    if (groups && geojsonmain) {
-      for (const l of groups.outsider) {
+    if (geojsonmain) {
+      for (const l of layers) {
         if (isMarketLayer(l)) refreshStyleMarkets('resetLayerStyle', l);
         else if (isShape(l)) restyleShape(l);
       }
     }
     bringUsersClubsToFront();
   });
+}
+
+/** Gives the last selection's outsiders their normal look back. */
+export function resetLayerStyle(): void {
+  restoreLook(layer_groups ? layer_groups.outsider : []);
 }
 
 /** Puts the generated entries on the map exactly when the rule says so, and only on a change. */

@@ -6,10 +6,10 @@ import L, { type GeoJSON, type Layer, type Marker } from 'leaflet';
 import type { Geometry } from 'geojson';
 import { MainLogger } from '../frame/logger';
 import { qsa } from '../frame/dom';
-import { kv } from '../frame/kv';
 import { CoordinatedLoaded } from '../frame/position';
 import { getDistanceFromLatLonInKm } from '../frame/common';
 import { startCenter } from '../frame/settings';
+import { getSubids, getSubidsGastkarten } from '../clubs/subids';
 import { mapBaseLayerFunctions } from './baseLayers';
 import { isMarketFeature, Promise_getGeoJSON, type MapDocument, type MapFeature } from './mapdata';
 import {
@@ -155,7 +155,7 @@ export function cutSystemGeneratedEntries(pos: { lat: number; lng: number }): vo
 }
 
 function membershipKey(): string {
-  return `${kv.get('subids') ?? ''}|${kv.get('subids_gastkarten') ?? ''}`;
+  return `${getSubids() ?? ''}|${getSubidsGastkarten() ?? ''}`;
 }
 
 /** Draws the map data as the waters layer, replacing an earlier drawing. */

@@ -12,6 +12,7 @@ import { readFilePlain, replaceFile, type CustomErrorObj, type FileHandle } from
 import { fetchInvalidJson, filesystem_fetch_main_error } from '../frame/service';
 import { regularPupUp } from '../frame/popups';
 import { qs } from '../frame/dom';
+import { getSubids } from '../clubs/subids';
 import type { OpeningHours } from './hours';
 
 export interface MapFeatureProperties {
@@ -109,7 +110,7 @@ let storing = 0;
 /** Downloads the map data, stores it and resolves with it; never leaves the start hanging. */
 function download(): Promise<MapDocument | false> {
   MainLogger('core', 'Get GeoJSON from Server ...');
-  const subids = kv.get('subids');
+  const subids = getSubids();
   panel(true);
   const mine = ++storing;
   const url = `${mainURL}?action=get_json&subids=${encodeURIComponent(subids ?? 'null')}`;

@@ -15,8 +15,9 @@ export let json_chache: MapDocument | undefined;
 export let systemGeneratedEntries: Marker[] = [];
 /** Whether those markers are on the map. */
 export let systemGeneratedEntriesVisible = false;
+const storedHideSysGen = (): 0 | 1 => (kv.get('mapSettingsHideSysGen') === '1' ? 1 : 0);
 /** 1: the user hides the generated entries. Read once when the app loads. */
-export let mapSettingsHideSysGen: 0 | 1 = kv.get('mapSettingsHideSysGen') === '1' ? 1 : 0;
+export let mapSettingsHideSysGen: 0 | 1 = storedHideSysGen();
 /** The seen status pictures for the market icons; false: read the key again at the next use. */
 export let currentMarkertStatus: unknown[] | false = false;
 
@@ -64,7 +65,7 @@ export function resetMapState(): void {
   json_chache = undefined;
   systemGeneratedEntries = [];
   systemGeneratedEntriesVisible = false;
-  mapSettingsHideSysGen = kv.get('mapSettingsHideSysGen') === '1' ? 1 : 0;
+  mapSettingsHideSysGen = storedHideSysGen();
   currentMarkertStatus = false;
   layer_groups = false;
   tmp_markes = false;

@@ -14,6 +14,7 @@ import { MainLogger } from '../frame/logger';
 import { fetchInvalidJson } from '../frame/service';
 import { getDistanceFromLatLonInKm, parseJson } from '../frame/common';
 import { analytics_call_event } from '../frame/analytics';
+import { getSubids, idList } from '../clubs/subids';
 import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
 import { featureByID, json_chache, mainMap, mymap } from './mainMap';
 import { isMarketFeature, type MapFeature } from './mapdata';
@@ -452,7 +453,7 @@ function get(outputTarget: GewaesserlistTarget, opts?: GewaesserlistOptions | nu
   const searchfor =
     o.searchfor ??
     (root ? (qs(`ul.searchfor > li.aktiv`, root)?.getAttribute('data-searchfor') ?? undefined) : undefined);
-  const subids = new Set((kv.get('subids') ?? '').split(','));
+  const subids = new Set(idList(getSubids()));
   MainLogger('subpage', "Init 'sGl.getGewaesserListe'");
   const call = ++latestCall[outputTarget];
 

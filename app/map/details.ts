@@ -3,7 +3,6 @@
  * `read_gewaesser` asks the server, and the reply fills the sheet. For a club downloaded for offline
  * use a failed request is answered from the club's offline file instead.
  */
-import L from 'leaflet';
 import { MainLogger } from '../frame/logger';
 import { escapeHtml, qs, sanitizeHtml } from '../frame/dom';
 import { kv } from '../frame/kv';
@@ -13,6 +12,7 @@ import {
   checkSubscription,
   checkSubscriptionGastkarten,
   check_favourite_status,
+  getDistanceFromLatLonInKm,
   getNiceTimeFromTimestamp,
   parseJson,
   parseJsonObject,
@@ -377,7 +377,8 @@ function marketContent(rec: GewaesserRecord, owner: string, sheet: HTMLElement):
     Number.isFinite(loc.lat) &&
     Number.isFinite(loc.lng)
   ) {
-    const metres = centermarker.getLatLng().distanceTo(L.latLng(Number(loc.lat), Number(loc.lng)));
+    const at = centermarker.getLatLng();
+    const metres = getDistanceFromLatLonInKm(at.lat, at.lng, Number(loc.lat), Number(loc.lng)) * 1000;
     sub += `<span class="distance">${distanceText(metres)}</span>`;
   }
   const subtitle = qs('.head_wrapper_inner .subtile', sheet);

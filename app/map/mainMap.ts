@@ -13,11 +13,11 @@ import { getSubids, getSubidsGastkarten } from '../clubs/subids';
 import { mapBaseLayerFunctions } from './baseLayers';
 import { isMarketFeature, Promise_getGeoJSON, type MapDocument, type MapFeature } from './mapdata';
 import {
+  bringUsersClubsToFront,
   getZoomChange,
   getstylecore,
   withMembership,
   ICON_FOLDER,
-  isUsersClub,
   marketLeafletIcon,
   refreshStyle,
   seenStatusList,
@@ -33,7 +33,7 @@ import {
   setWaters,
   systemGeneratedEntries,
 } from './state';
-import { isWaterLayer, waterCanvas, waterLayerOf, type WaterCanvasT } from './waterRenderer';
+import { waterCanvas, waterLayerOf, type WaterCanvasT } from './waterRenderer';
 import {
   hideLocationDetails as leaveDetails,
   zoomToFeatureAction as selectFeature,
@@ -226,11 +226,8 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
     for (const marker of generated) marker.remove();
     setSystemGeneratedEntriesVisible(false);
     if (CoordinatedLoaded !== false) cutSystemGeneratedEntries(CoordinatedLoaded);
-    // The user's waters above the other clubs'.
-    group.eachLayer((l) => {
-      if (isWaterLayer(l) && isUsersClub((l as Layer & { feature: MapFeature }).feature.properties?.ownerid))
-        l.bringToFront();
-    });
+    // The user's waters above the other clubs' (the layer is still the one drawn last here).
+    bringUsersClubsToFront();
     r.resume();
     // A club chosen while the layer was being built: restyle with the new selection.
     if (membershipKey() !== members) refreshStyle();

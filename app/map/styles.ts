@@ -310,8 +310,8 @@ function drawnLastInOrder(list: Layer[]): boolean {
   return true;
 }
 
-/** The user's clubs' shapes above the others. */
-function bringUsersClubsToFront(): void {
+/** The user's clubs' shapes of the waters layer above the others. */
+export function bringUsersClubsToFront(): void {
   const m = membership();
   const list: Path[] = [];
   geojsonmain?.eachLayer((l) => {

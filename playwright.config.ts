@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
-const chromiumFlags = [
+/** Debian's Chromium without the background work that would disturb tests and benchmarks. */
+export const chromiumFlags = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -8,6 +9,16 @@ const chromiumFlags = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** A phone-sized window with touch, in German and Berlin time. */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'de-DE',
+  timezoneId: 'Europe/Berlin',
+};
 
 export default defineConfig({
   testDir: 'e2e',
@@ -22,12 +33,7 @@ export default defineConfig({
     browserName: 'chromium',
     // Debian's Chromium, found by `npm test`; Playwright never downloads a browser here.
     launchOptions: { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: chromiumFlags },
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
+    ...phone,
     trace: 'retain-on-failure',
   },
 });

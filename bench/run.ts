@@ -3,19 +3,26 @@
  * the same Chromium: each figure, its ratio to the bare page and the aim for that ratio.
  * Run through `npm run bench` (which builds the app first).
  */
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import type { Browser } from '@playwright/test';
+import { readFileSync, readdirSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
-import { FIXTURES, generateSeed } from '../server/seed/generate';
+import { FIXTURES } from '../server/seed/generate';
 import { mapDocument } from '../server/handlers/map';
 import { loadConfig } from '../server/config';
+import {
+  asReturningUser,
+  BENCH_USER,
+  distDir,
+  launchChromium,
+  median,
+  phonePage,
+  root,
+  startLargeRegion,
+  watchLongTasks,
+} from './harness';
 
-const root = resolve(import.meta.dirname, '..');
-const distDir = resolve(root, process.env.DIST_DIR ?? 'dist-bench');
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const center = loadConfig().startCenter;
 
@@ -29,20 +36,9 @@ interface Figures {
   heapMB: number;
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
-// Installed before any script of the page: long tasks, and the moment the waters are painted.
+// Installed before any script of the page: the moment the waters are painted.
 function initScript(): void {
   const w = window as unknown as Record<string, unknown>;
-  const long: [number, number][] = [];
-  w.__benchLong = long;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) long.push([e.startTime, e.duration]);
-  }).observe({ type: 'longtask', buffered: true });
   const afterPaint = () =>
     new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
   w.__afterPaint = afterPaint;
@@ -52,28 +48,14 @@ function initScript(): void {
     if (name === 'ruvanta:waters-drawn') void afterPaint().then(() => (w.__drawnAt = performance.now()));
     return m;
   }) as typeof performance.mark;
-  // The app's first start, as a returning user: no welcome dialog in the way.
-  if (location.pathname === '/' || location.pathname.endsWith('index.html')) {
-    localStorage.setItem('firstLoad', '1');
-    localStorage.setItem('allow_analytics_popup', 'denied');
-    localStorage.setItem('subids', `,${['101', '102', '103', '104', '105', '110', '120'].join(',')}`);
-    localStorage.setItem('subids_gastkarten', ',103');
-  }
 }
 
 async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'): Promise<Figures> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-  });
-  const page: Page = await context.newPage();
-  // tsx names functions with a helper that the page lacks.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  const { context, page } = await phonePage(browser);
+  await watchLongTasks(page);
   await page.addInitScript(initScript);
+  // The app's first start, as a returning user: no welcome dialog in the way.
+  if (kind === 'app') await asReturningUser(page, BENCH_USER);
   const cdp = await context.newCDPSession(page);
   await page.goto(url);
   await page.waitForFunction(
@@ -204,42 +186,37 @@ function gzipSize(files: string[]): number {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ruvanta-bench-'));
-  const db = openDatabase(join(dataDir, 'ruvanta.sqlite'));
-  const seeded = generateSeed(db, { size: 'large', center });
-  const standIn = await buildServer({ db, seed: false, config: { dataDir, distDir, testControls: false } });
   const leafletDist = join(root, 'node_modules/leaflet/dist');
-  standIn.app.get('/bench/bare.html', async (_req, reply) =>
-    reply.type('text/html').send(readFileSync(join(root, 'bench/bare.html'))),
-  );
-  standIn.app.get<{ Params: { '*': string } }>('/bench/leaflet/*', async (req, reply) => {
-    const name = req.params['*'];
-    if (!/^[\w./-]+$/.test(name) || name.includes('..')) return reply.code(404).send();
-    const type = name.endsWith('.css') ? 'text/css' : name.endsWith('.png') ? 'image/png' : 'text/javascript';
-    return reply.type(type).send(readFileSync(join(leafletDist, name)));
+  const standIn = await startLargeRegion({
+    center,
+    routes: ({ app }) => {
+      app.get('/bench/bare.html', async (_req, reply) =>
+        reply.type('text/html').send(readFileSync(join(root, 'bench/bare.html'))),
+      );
+      app.get<{ Params: { '*': string } }>('/bench/leaflet/*', async (req, reply) => {
+        const name = req.params['*'];
+        if (!/^[\w./-]+$/.test(name) || name.includes('..')) return reply.code(404).send();
+        const type = name.endsWith('.css')
+          ? 'text/css'
+          : name.endsWith('.png')
+            ? 'image/png'
+            : 'text/javascript';
+        return reply.type(type).send(readFileSync(join(leafletDist, name)));
+      });
+    },
   });
-  await standIn.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = standIn.app.server.address();
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const doc = mapDocument(db, base);
+  const { base, seeded } = standIn;
+  const doc = mapDocument(standIn.db, base);
   // Let the compressed copy be made before anything is measured.
   await new Promise((r) => setTimeout(r, 3000));
   const shapes = (
     JSON.parse(doc.body.toString('utf8')) as { features: { geometry: { type: string } }[] }
   ).features.filter((f) => f.geometry.type !== 'Point').length;
   console.log(
-    `Large sample: ${shapes} shapes (${seeded.features} features), map data ${(doc.body.length / 1e6).toFixed(1)} MB, ${runs} runs each`,
+    `Large sample: ${shapes} shapes (${seeded?.features} features), map data ${(doc.body.length / 1e6).toFixed(1)} MB, ${runs} runs each`,
   );
 
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--enable-precise-memory-info',
-    ],
-  });
+  const browser = await launchChromium(['--enable-precise-memory-info']);
   const app: Figures[] = [];
   const bare: Figures[] = [];
   for (let i = 0; i < runs; i++) {
@@ -252,8 +229,7 @@ async function main(): Promise<void> {
   }
   process.stdout.write('\n');
   await browser.close();
-  await standIn.app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await standIn.close();
 
   const assets = join(distDir, 'assets');
   const appJs = readdirSync(assets)

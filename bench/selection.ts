@@ -6,24 +6,11 @@
  * DIST_DIR=dist-… npx vite build --mode test && DIST_DIR=dist-… npx tsx bench/selection.ts
  * With DATA_DIR set, its database is used as it stands (seeded with `npm run seed -- --size large`).
  */
-import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
-import { generateSeed } from '../server/seed/generate';
-import { loadConfig } from '../server/config';
+import type { Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { asReturningUser, BENCH_USER, launchChromium, median, phonePage, startLargeRegion } from './harness';
 
-const root = resolve(import.meta.dirname, '..');
-const distDir = resolve(root, process.env.DIST_DIR ?? 'dist-bench');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 interface Round {
   highlightMs: number;
@@ -94,44 +81,20 @@ async function measure(page: Page, round: number): Promise<Round> {
 }
 
 async function main(): Promise<void> {
-  const own = !process.env.DATA_DIR;
-  const dataDir = process.env.DATA_DIR
-    ? resolve(process.env.DATA_DIR)
-    : mkdtempSync(join(tmpdir(), 'ruvanta-sel-'));
-  const db = openDatabase(join(dataDir, 'ruvanta.sqlite'));
-  if (own) generateSeed(db, { size: 'large', center: loadConfig().startCenter });
+  const standIn = await startLargeRegion(
+    process.env.DATA_DIR ? { dataDir: resolve(process.env.DATA_DIR) } : {},
+  );
   const shapes = (
-    db.prepare('SELECT COUNT(*) AS n FROM features WHERE geometry NOT LIKE \'%"Point"%\'').get() as {
+    standIn.db.prepare('SELECT COUNT(*) AS n FROM features WHERE geometry NOT LIKE \'%"Point"%\'').get() as {
       n: number;
     }
   ).n;
-  const standIn = await buildServer({ db, seed: false, config: { dataDir, distDir, testControls: false } });
-  await standIn.app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = standIn.app.server.address();
-  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   console.log(`${shapes} shapes, ${rounds} rounds`);
 
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'de-DE',
-    timezoneId: 'Europe/Berlin',
-  });
-  const page = await context.newPage();
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.addInitScript(() => {
-    localStorage.setItem('firstLoad', '1');
-    localStorage.setItem('allow_analytics_popup', 'denied');
-    localStorage.setItem('subids', ',101,102,103,104,105,110,120');
-    localStorage.setItem('subids_gastkarten', ',103');
-  });
-  await page.goto(base);
+  const browser = await launchChromium();
+  const { page } = await phonePage(browser);
+  await asReturningUser(page, BENCH_USER);
+  await page.goto(standIn.base);
   await page.waitForFunction(() => performance.getEntriesByName('ruvanta:waters-drawn').length > 0, null, {
     timeout: 120_000,
     polling: 200,
@@ -142,9 +105,7 @@ async function main(): Promise<void> {
   const results: Round[] = [];
   for (let i = 0; i < rounds; i++) results.push(await measure(page, i));
   await browser.close();
-  await standIn.app.close();
-  db.close();
-  if (own) rmSync(dataDir, { recursive: true, force: true });
+  await standIn.close();
 
   const rows: [string, keyof Round][] = [
     ['selection: highlight (JS)', 'highlightMs'],

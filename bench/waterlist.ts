@@ -3,37 +3,18 @@
  * from a control's tap to the printed list, less the list page's 500 ms pause, and the longest task
  * until its last entry stands. Run: `DIST_DIR=<test build> node --import tsx bench/waterlist.ts`.
  */
-import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildServer } from '../server/app';
-import { openDatabase } from '../server/db';
-import { generateSeed } from '../server/seed/generate';
+import type { Page } from '@playwright/test';
+import {
+  asReturningUser,
+  launchChromium,
+  median,
+  phonePage,
+  startLargeRegion,
+  watchLongTasks,
+} from './harness';
 
-const root = resolve(import.meta.dirname, '..');
-const distDir = resolve(root, process.env.DIST_DIR ?? 'dist-bench');
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const WAREN = { latitude: 53.5163, longitude: 12.6802 };
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-
-function initScript(): void {
-  const w = window as unknown as Record<string, unknown>;
-  const long: [number, number][] = [];
-  w.__benchLong = long;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) long.push([e.startTime, e.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-  localStorage.setItem('firstLoad', 'true');
-  localStorage.setItem('choose_vereine_popup', '1');
-  localStorage.setItem('allow_analytics_popup', 'denied');
-  localStorage.setItem('subids', ',101,102,103');
-}
 
 /**
  * Taps, waits for the list to be printed (the time, less the pause) and for its last slice; the
@@ -63,17 +44,16 @@ async function measure(page: Page, box: string, tap: () => Promise<void>, pauseM
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ruvanta-bench-list-'));
-  const db = openDatabase(join(dataDir, 'ruvanta.sqlite'));
-  generateSeed(db, { size: 'large', center: { lat: WAREN.latitude, lng: WAREN.longitude } });
-  const server = await buildServer({ db, seed: false, config: { dataDir, distDir, testControls: true } });
+  const standIn = await startLargeRegion({
+    center: { lat: WAREN.latitude, lng: WAREN.longitude },
+    testControls: true,
+  });
+  const { db } = standIn;
   db.prepare('DELETE FROM news').run();
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const url = `${standIn.base}/`;
   const shapes = (db.prepare('SELECT COUNT(*) AS n FROM features').get() as { n: number }).n;
 
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const browser = await launchChromium();
   const results: Record<string, { ms: number[]; longest: number[]; items: number }> = {};
   const note = (name: string, r: { ms: number; longest: number }, items: number) => {
     const e = (results[name] ??= { ms: [], longest: [], items });
@@ -82,19 +62,16 @@ async function main(): Promise<void> {
     e.items = items;
   };
   for (let run = 0; run < runs; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'de-DE',
-      timezoneId: 'Europe/Berlin',
-    });
+    const { context, page } = await phonePage(browser);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(WAREN);
-    const page = await context.newPage();
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.addInitScript(initScript);
+    await watchLongTasks(page);
+    await asReturningUser(page, {
+      firstLoad: 'true',
+      choose_vereine_popup: '1',
+      allow_analytics_popup: 'denied',
+      subids: ',101,102,103',
+    });
     await page.goto(url);
     await page.waitForFunction(
       () =>
@@ -155,9 +132,7 @@ async function main(): Promise<void> {
     await context.close();
   }
   await browser.close();
-  await server.app.close();
-  db.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await standIn.close();
 
   console.log(`Large sample region: ${shapes} shapes; median of ${runs} runs`);
   for (const [name, r] of Object.entries(results)) {

@@ -80,23 +80,29 @@ export { expect };
 
 /**
  * Starts the app as on a device that has answered the welcome dialog (no news, no club choice,
- * consent given or refused), and waits for the end of the start. The keys are put in once per tab,
- * not again at a reload, so that a restart of the app (reset, flush) is seen as it happens.
+ * consent given or refused), with the further keys of `store` (clubs, spots...), and waits for the
+ * end of the start. The keys are put in once per tab, not again at a reload, so that a restart of
+ * the app (reset, flush) is seen as it happens.
  */
 export async function openApp(
   page: Page,
   standIn: StandInHandle,
   consent: 'allowed' | 'denied' = 'denied',
+  store: Record<string, string> = {},
 ): Promise<void> {
   standIn.server.db.prepare('DELETE FROM news').run();
-  await page.addInitScript((c) => {
-    // The window's name outlives reloads and the app's reset, which clears both stores.
-    if (window.name === 'seeded') return;
-    window.name = 'seeded';
-    localStorage.setItem('firstLoad', 'true');
-    localStorage.setItem('choose_vereine_popup', '1');
-    localStorage.setItem('allow_analytics_popup', c);
-  }, consent);
+  await page.addInitScript(
+    ({ c, store }) => {
+      // The window's name outlives reloads and the app's reset, which clears both stores.
+      if (window.name === 'seeded') return;
+      window.name = 'seeded';
+      localStorage.setItem('firstLoad', 'true');
+      localStorage.setItem('choose_vereine_popup', '1');
+      localStorage.setItem('allow_analytics_popup', c);
+      for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
+    },
+    { c: consent, store },
+  );
   await page.goto('/');
   await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
 }

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, type StandInHandle } from './fixtures';
+import { test, expect, openApp as openPastWelcome, type StandInHandle } from './fixtures';
 import { FIXTURES } from '../server/seed/generate';
 
 const F = FIXTURES;
@@ -24,28 +24,16 @@ async function openApp(
   standIn: StandInHandle,
   opts: { time?: string; subids?: string; gk?: string; position?: boolean },
 ): Promise<void> {
-  // No news slide: the start opens no dialog over the map.
-  standIn.server.db.prepare('DELETE FROM news').run();
   if (opts.time) await page.clock.setFixedTime(new Date(opts.time));
   if (opts.position) {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(START);
   }
-  await page.addInitScript(
-    ({ subids, gk }) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('firstLoad', '1');
-      localStorage.setItem('allow_analytics_popup', 'denied');
-      localStorage.setItem('choose_vereine_popup', '1');
-      if (subids !== undefined) localStorage.setItem('subids', subids);
-      if (gk !== undefined) localStorage.setItem('subids_gastkarten', gk);
-    },
-    { subids: opts.subids, gk: opts.gk },
-  );
-  await page.goto('/');
+  const store: Record<string, string> = {};
+  if (opts.subids !== undefined) store.subids = opts.subids;
+  if (opts.gk !== undefined) store.subids_gastkarten = opts.gk;
+  await openPastWelcome(page, standIn, 'denied', store);
   await waitForWaters(page);
-  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
 }
 
 async function waitForWaters(page: Page): Promise<void> {

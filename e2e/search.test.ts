@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, test, type StandInHandle } from './fixtures';
+import { expect, openApp, test, type StandInHandle } from './fixtures';
 import { FIXTURES } from '../server/seed/index';
 import { searchWaters } from '../server/handlers/search';
 
@@ -7,19 +7,11 @@ const WAREN = { latitude: 53.5163, longitude: 12.6802 };
 
 /** A returning user with Waren's club chosen: no welcome slides, no news. */
 async function start(page: Page, standIn: StandInHandle, opts: { position?: boolean } = {}): Promise<void> {
-  standIn.server.db.prepare('DELETE FROM news').run();
-  await page.addInitScript(() => {
-    localStorage.setItem('firstLoad', 'true');
-    localStorage.setItem('choose_vereine_popup', '1');
-    localStorage.setItem('allow_analytics_popup', 'allowed');
-    localStorage.setItem('subids', ',101');
-  });
   if (opts.position) {
     await page.context().grantPermissions(['geolocation']);
     await page.context().setGeolocation(WAREN);
   }
-  await page.goto('/');
-  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 20_000 });
+  await openApp(page, standIn, 'allowed', { subids: ',101' });
   await expect
     .poll(() => page.evaluate(() => Object.keys((window as any).__ruvanta.map().byId).length))
     .toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { expect, systemCalls, test, type StandInHandle } from './fixtures';
+import { expect, openApp, systemCalls, test } from './fixtures';
 import { hashToken } from '../server/session';
 import { FIXTURES } from '../server/seed/generate';
 
@@ -15,20 +15,8 @@ interface Spot {
   subDescr: string;
 }
 
-/** Starts the app as on a device that has answered the welcome dialog; `spots` are stored before. */
-async function openApp(page: Page, standIn: StandInHandle, spots?: Record<string, Spot>): Promise<void> {
-  standIn.server.db.prepare('DELETE FROM news').run();
-  await page.addInitScript((stored) => {
-    if (sessionStorage.getItem('golf-seeded')) return;
-    sessionStorage.setItem('golf-seeded', '1');
-    localStorage.setItem('firstLoad', '1');
-    localStorage.setItem('choose_vereine_popup', '1');
-    localStorage.setItem('allow_analytics_popup', 'denied');
-    if (stored) localStorage.setItem('mS_mySpotsObject', JSON.stringify(stored));
-  }, spots ?? null);
-  await page.goto('/');
-  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
-}
+/** The spots as stored before the app starts. */
+const storedSpots = (spots: Record<string, Spot>) => ({ mS_mySpotsObject: JSON.stringify(spots) });
 
 const box = (page: Page) => page.locator('.mySpotsMiniBox');
 const stored = (page: Page) =>
@@ -267,7 +255,7 @@ test('the list sorts by distance from the position, filters by kind, searches an
 }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: lake.lat, longitude: lake.lng });
-  await openApp(page, standIn, SPOTS);
+  await openApp(page, standIn, 'denied', storedSpots(SPOTS));
   await openList(page);
   expect(await listed(page)).toEqual([
     '2 Algenteppich',
@@ -326,7 +314,7 @@ test('the list sorts by distance from the position, filters by kind, searches an
 });
 
 test('without a position the list is sorted by title', async ({ page, standIn }) => {
-  await openApp(page, standIn, SPOTS);
+  await openApp(page, standIn, 'denied', storedSpots(SPOTS));
   await openList(page);
   expect(await listed(page)).toEqual([
     '2 Algenteppich',

@@ -1,19 +1,16 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type StandInHandle } from './fixtures';
+import { expect, openApp, test, type StandInHandle } from './fixtures';
 
-/** A returning user without news; `store` is put into the lasting store before the app starts. */
+/**
+ * A returning user of Waren's club; `store` is put into the lasting store before the app starts,
+ * "{now}" in it replaced by the page's clock at that moment.
+ */
 async function start(page: Page, standIn: StandInHandle, store: Record<string, string> = {}): Promise<void> {
-  standIn.server.db.prepare('DELETE FROM news').run();
   await page.addInitScript((extra) => {
-    localStorage.setItem('firstLoad', 'true');
-    localStorage.setItem('choose_vereine_popup', '1');
-    localStorage.setItem('allow_analytics_popup', 'denied');
-    localStorage.setItem('subids', ',101');
     for (const [k, v] of Object.entries(extra))
       localStorage.setItem(k, v.replace('{now}', String(Math.floor(Date.now() / 1000))));
   }, store);
-  await page.goto('/');
-  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 20_000 });
+  await openApp(page, standIn, 'denied', { subids: ',101' });
   await expect
     .poll(() => page.evaluate(() => Object.keys((window as any).__ruvanta.map().byId).length))
     .toBeGreaterThan(0);

@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // The app logs every step to the console; a passing test's log is noise, a failing one's shows.
+    silent: 'passed-only',
     projects: [
       {
         test: {

@@ -169,7 +169,7 @@ test("a tap on a water of the user's club fades the others, opens its sheet with
   expect(fit.left).toBeGreaterThanOrEqual(-1);
   expect(fit.right).toBeLessThanOrEqual(fit.w + 1);
   expect(fit.bottom).toBeLessThanOrEqual(fit.h * 0.7 + 1);
-  await page.screenshot({ path: '/tmp/foxtrot-sheet-water.png' });
+  await page.screenshot({ path: test.info().outputPath('sheet-water.png') });
 });
 
 /** A finger drag through the device's touch input: `steps` moves, `stepMs` apart. */
@@ -230,7 +230,7 @@ test('dragged up the sheet snaps to full height; pulled down past its head it cl
   await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
   await expect.poll(async () => (await sheetOffset(page)).transform).toContain('-100%');
   await expect(sheet(page).locator('.picture_wrapper .korvidSliderSlide').first()).toBeInViewport();
-  await page.screenshot({ path: '/tmp/foxtrot-sheet-water-full.png' });
+  await page.screenshot({ path: test.info().outputPath('sheet-water-full.png') });
 
   // Back down slowly, released above rest: back to rest.
   await touchDrag(page, await handle(page), 600, { steps: 30, stepMs: 40 });
@@ -279,7 +279,7 @@ test("another club's water offers the switch in the small pop-up; the switch reo
   );
   await expect(popup.locator('.question')).toHaveText('Haben Sie eine Gastkarte?');
   await page.waitForTimeout(600);
-  await page.screenshot({ path: '/tmp/foxtrot-sheet-popup.png' });
+  await page.screenshot({ path: test.info().outputPath('sheet-popup.png') });
 
   // Watch the sheet close and open again, with the times after the tap.
   await page.evaluate(() => {
@@ -338,7 +338,7 @@ test('a shop shows its opening state, contact buttons and stories; the buttons o
 
   // Up to full height by a tap on the name.
   await expandByName(page);
-  await page.screenshot({ path: '/tmp/foxtrot-sheet-shop.png' });
+  await page.screenshot({ path: test.info().outputPath('sheet-shop.png') });
 
   await inView(page, '.merket_head ul.big li[kind="tel"]').tap();
   await inView(page, '.merket_head ul.big li[kind="web"]').tap();
@@ -363,7 +363,7 @@ test('a put-and-take lake carries the club switch in its sheet; its water leads 
   await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Forellensee Klink');
   await expect(sheet(page).locator('.merket_head li[kind="logo"]')).toHaveAttribute('kart', 'seen');
   await expandByName(page);
-  await page.screenshot({ path: '/tmp/foxtrot-sheet-lake.png' });
+  await page.screenshot({ path: test.info().outputPath('sheet-lake.png') });
 
   // The switch inside the sheet changes the membership and leaves the sheet open.
   await inView(page, '.markedOrSeenSwitchBox .switch.main').tap();
@@ -405,7 +405,7 @@ test('a swipe to a rule card shows only the shapes of its rule; the summary card
   // One of the water's two shapes carries it.
   await expect(cards.nth(1)).toContainText('Es gibt eine Rutenbeschränkung an einer Stelle des Gewässers:');
   await page.waitForTimeout(700);
-  await page.screenshot({ path: '/tmp/foxtrot-sheet-card.png' });
+  await page.screenshot({ path: test.info().outputPath('sheet-card.png') });
 
   // The card of the rule zone, by its dot: the zone alone.
   const zoneCard = await cards.evaluateAll((els) =>

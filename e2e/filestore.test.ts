@@ -137,7 +137,7 @@ test('a file error at start shows the error pop-up with its details and sends th
   await expect(popup.locator('.content_reciever')).toContainText('Folder could not be accessed: ruvanta/');
   await expect(popup.locator('.content_reciever')).toContainText('"code":11');
   await page.waitForTimeout(600);
-  await page.screenshot({ path: '/tmp/bravo/file-error-popup.png' });
+  await page.screenshot({ path: test.info().outputPath('file-error-popup.png') });
 
   await popup.locator('.close').tap();
   await expect(popup).not.toHaveClass(/show/);

@@ -458,6 +458,5 @@ test('the home map looks like a finished map app on a phone', async ({ page, con
   await expect(page.locator('.homeButtons.bottomleft')).toHaveClass(/showExplanation/, { timeout: 8000 });
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath('home-map.png') });
-  await page.screenshot({ path: '/tmp/ruvanta-home-map.png' });
   await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
 });

@@ -1,10 +1,6 @@
 import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { FIXTURES } from '../server/seed/generate';
 import { expect, openApp, tapMenuEntry, test } from './fixtures';
-
-const SHOTS = '/tmp/india';
-mkdirSync(SHOTS, { recursive: true });
 
 async function openKontakt(page: Page): Promise<void> {
   await tapMenuEntry(page, 'subpageKontakt');
@@ -46,7 +42,7 @@ test('a message with the right captcha and consent reaches the operator; the for
   await openApp(page, standIn, 'allowed');
   await openKontakt(page);
   await expect(form(page).locator('.betreff')).toBeEmpty();
-  await page.screenshot({ path: `${SHOTS}/kontakt.png` });
+  await page.screenshot({ path: test.info().outputPath('kontakt.png') });
   // Consent given: the screen's event is recorded (in the browser nothing is sent).
   await expect.poll(() => events(page)).toContain('openSubsiteKontakt');
 
@@ -64,7 +60,7 @@ test('a message with the right captcha and consent reaches the operator; the for
   const code = await standIn.captcha();
   expect(code).toMatch(/^\d{5}$/);
   await typeInto(page, 'sicherheitscode', code!);
-  await page.screenshot({ path: `${SHOTS}/kontakt-filled.png` });
+  await page.screenshot({ path: test.info().outputPath('kontakt-filled.png') });
 
   const before = await captchaImage(page).getAttribute('src');
   expect(before).not.toContain('&t=');
@@ -88,7 +84,7 @@ test('a message with the right captcha and consent reaches the operator; the for
   const message = form(page).locator('.kontakt_error');
   await expect(message).toContainText('Vielen Dank für deine Nachricht!');
   await expect(message).toHaveClass(/success/);
-  await page.screenshot({ path: `${SHOTS}/kontakt-sent.png` });
+  await page.screenshot({ path: test.info().outputPath('kontakt-sent.png') });
   for (const name of ['name', 'mail', 'sicherheitscode'])
     await expect(form(page).locator(`[name="${name}"]`)).toHaveValue('');
   await expect(form(page).locator('[name="ttext"]')).toHaveValue('');
@@ -134,7 +130,7 @@ test('a wrong captcha gets the server message and a new captcha, and the next tr
   await expect(form(page).locator('[name="name"]')).toHaveValue('Erika');
   await expect(captchaImage(page)).not.toHaveAttribute('src', src!);
   await expect.poll(() => standIn.captcha()).not.toBe(first);
-  await page.screenshot({ path: `${SHOTS}/kontakt-wrong-code.png` });
+  await page.screenshot({ path: test.info().outputPath('kontakt-wrong-code.png') });
 
   await typeInto(page, 'sicherheitscode', (await standIn.captcha())!);
   await form(page).locator('.submitbutton_one').tap();
@@ -230,7 +226,7 @@ test('the report button of a water opens the form with the water as subject, sen
   const box = form(page).locator('.betreff');
   await expect(box.locator('b')).toHaveText('Gemeldetes Gewässer:');
   await expect(box.locator('.subject')).toHaveText(subject);
-  await page.screenshot({ path: `${SHOTS}/kontakt-report.png` });
+  await page.screenshot({ path: test.info().outputPath('kontakt-report.png') });
 
   await typeInto(page, 'name', 'Erika');
   await typeInto(page, 'mail', 'erika@example.org');

@@ -66,7 +66,7 @@ test('the map search lists a water and opens it, suggests a place and moves the 
   await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
   await expect(page.locator('.mapinfos .head .name')).toContainText('Tiefwarensee');
   await page.waitForTimeout(700);
-  await page.screenshot({ path: '/tmp/hotel/shots/search-2-opened.png' });
+  await page.screenshot({ path: test.info().outputPath('search-2-opened.png') });
   // The results' button brings them back up over the open details.
   await results.locator('> .close').tap();
   await expect(results).not.toHaveClass(/movedown/);
@@ -94,7 +94,7 @@ test('the map search lists a water and opens it, suggests a place and moves the 
   // Without a keyboard to hide, the box comes up 500 ms after sending.
   await expect(results).toHaveClass(/show/);
   await page.waitForTimeout(500);
-  await page.screenshot({ path: '/tmp/hotel/shots/search-1-place.png' });
+  await page.screenshot({ path: test.info().outputPath('search-1-place.png') });
   await place.tap();
   await expect(results).not.toHaveClass(/show/);
   await expect.poll(() => page.evaluate(() => (window as any).__ruvanta.map().map.getZoom())).toBe(13);
@@ -163,7 +163,7 @@ test('the water list takes over the search and sorts and filters by its controls
   expect(km.length).toBe(fromMap.length);
   expect([...km].sort((a, b) => a - b)).toEqual(km);
   await page.waitForTimeout(600);
-  await page.screenshot({ path: '/tmp/hotel/shots/list-1-distance.png' });
+  await page.screenshot({ path: test.info().outputPath('list-1-distance.png') });
 
   // By name, then the other way round; umlauts after "z".
   await control('ul.filter > li[data-sortby="name"]');
@@ -190,7 +190,7 @@ test('the water list takes over the search and sorts and filters by its controls
     FIXTURES.gewaesser.speckerSee,
   );
   await page.waitForTimeout(600);
-  await page.screenshot({ path: '/tmp/hotel/shots/list-2-favourites.png' });
+  await page.screenshot({ path: test.info().outputPath('list-2-favourites.png') });
 
   // Without a word: the waters within about 50 km, with the hint.
   await control('ul.filter > li[data-sortby="dist"]');

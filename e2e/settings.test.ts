@@ -1,9 +1,5 @@
 import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { expect, openApp, systemCalls, tapMenuEntry, test } from './fixtures';
-
-const SHOTS = '/tmp/india';
-mkdirSync(SHOTS, { recursive: true });
 
 async function openSettings(page: Page): Promise<void> {
   await tapMenuEntry(page, 'subpageSettings');
@@ -66,14 +62,14 @@ test('the settings screen: consent switch, log-book mail, and how it looks on a 
   await expect(item).not.toHaveClass(/aktiv/);
   await expect(page.locator('.settings li')).toHaveCount(5);
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/settings.png` });
+  await page.screenshot({ path: test.info().outputPath('settings.png') });
 
   // Declined at the welcome: nothing was collected; one tap allows and switches collection on.
   expect((await analyticsCalls(page)).filter((c) => c.kind === 'event')).toEqual([]);
   await page.locator('[analytics_switch]').tap();
   await expect(item).toHaveClass(/aktiv/);
   expect(await page.evaluate(() => localStorage.getItem('allow_analytics_popup'))).toBe('allowed');
-  await page.screenshot({ path: `${SHOTS}/settings-analytics-on.png` });
+  await page.screenshot({ path: test.info().outputPath('settings-analytics-on.png') });
   await page.locator('[analytics_switch]').tap();
   await expect(item).not.toHaveClass(/aktiv/);
   expect(await page.evaluate(() => localStorage.getItem('allow_analytics_popup'))).toBe('denied');
@@ -191,7 +187,7 @@ test('a reset whose file step fails says so, keeps the keys and does not restart
   const popup = page.locator('.app_info_popup.show');
   await expect(popup).toContainText('Ein Fehler ist aufgetreten.');
   await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/settings-reset-failed.png` });
+  await page.screenshot({ path: test.info().outputPath('settings-reset-failed.png') });
   expect(reloaded).toBe(false);
   expect(
     await page.evaluate(() => [localStorage.getItem('subids'), localStorage.getItem('firstLoad')]),
@@ -249,7 +245,7 @@ test('the refresh downloads the map data again and draws it; a failed download e
   await download;
   await expect(button).toHaveClass(/onprogress/);
   await expect(button).toHaveText('Aktualisierung läuft');
-  await page.screenshot({ path: `${SHOTS}/settings-refreshing.png` });
+  await page.screenshot({ path: test.info().outputPath('settings-refreshing.png') });
   // A second tap while it runs starts nothing.
   let requests = 0;
   page.on('request', (r) => void (r.url().includes('action=get_json') && requests++));

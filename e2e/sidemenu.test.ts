@@ -1,9 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { expect, openApp, systemCalls, tapMenuEntry, test } from './fixtures';
-
-const SHOTS = '/tmp/echo';
-mkdirSync(SHOTS, { recursive: true });
 
 const currentPage = (page: Page) =>
   page.evaluate(() =>
@@ -57,7 +53,7 @@ test('the menu opens by its button and by an edge swipe, and closes by the overl
     'Shop',
   ]);
   await expect(page.locator('.leftbar .version')).toHaveText('v.3.7.0');
-  await page.screenshot({ path: `${SHOTS}/menu-open.png` });
+  await page.screenshot({ path: test.info().outputPath('menu-open.png') });
 
   // A tap on the shade beside the menu closes it.
   await page.tap('.close_overlay', { position: { x: 100, y: 400 } });
@@ -170,7 +166,7 @@ test('a legal page is finished text for the operator, and its in-app link opens 
   await expect(body).toContainText('HRB 12345');
   await expect(body).not.toContainText('{{');
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/legal-impressum.png` });
+  await page.screenshot({ path: test.info().outputPath('legal-impressum.png') });
 
   // Every legal page scrolls natively, to its end.
   for (const [text, name] of [
@@ -183,11 +179,11 @@ test('a legal page is finished text for the operator, and its in-app link opens 
     await expect(page.locator('#maincontainer')).toHaveAttribute('current-page', name);
     await expect(body).toContainText('Stand: Dezember 2026');
     await expect(body).toHaveClass(/classic_scroll/);
-    await page.screenshot({ path: `${SHOTS}/legal-${name}.png` });
+    await page.screenshot({ path: test.info().outputPath(`legal-${name}.png`) });
     await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect(body.locator('.date')).toBeInViewport();
   }
-  await page.screenshot({ path: `${SHOTS}/legal-agb-end.png` });
+  await page.screenshot({ path: test.info().outputPath('legal-agb-end.png') });
   // The AGB's link to the privacy policy is an in-app link.
   await body.locator('[in_app_link="true"]').tap();
   await expect(page.locator('#maincontainer')).toHaveAttribute('current-page', 'subpageDatenschutz');
@@ -203,13 +199,13 @@ test('the legend opens as a circle from its button, scrolls, and closes', async 
   await page.waitForTimeout(600);
   await expect(overlay.getByRole('heading', { name: 'Legende' })).toBeVisible();
   await expect(overlay.locator('.icons img[src$="verbot_komplett.svg"]')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/legend-open.png` });
+  await page.screenshot({ path: test.info().outputPath('legend-open.png') });
 
   // It scrolls to the shop and lake icons at its end.
   const scroll = overlay.locator('.legende_scroll');
   await scroll.evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect(overlay.locator('img[src$="forellenseen_closed_hot.svg"]')).toBeInViewport();
-  await page.screenshot({ path: `${SHOTS}/legend-end.png` });
+  await page.screenshot({ path: test.info().outputPath('legend-end.png') });
 
   await overlay.locator('.close').tap();
   await expect(overlay).not.toHaveClass(/aktiv1/);
@@ -332,7 +328,7 @@ test('with a keyboard in the visual viewport, the focused field of a long form s
   const fieldBottom = await text.evaluate((el) => el.getBoundingClientRect().bottom);
   expect(fieldBottom).toBeLessThanOrEqual(844 - KEYBOARD - 100 + 40);
   await expect(text).toBeInViewport();
-  await page.screenshot({ path: `${SHOTS}/keyboard-kontakt.png` });
+  await page.screenshot({ path: test.info().outputPath('keyboard-kontakt.png') });
 
   // Closing the keyboard leaves the app unlifted.
   await page.evaluate(() => (window as any).__keyboard(0));

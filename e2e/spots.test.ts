@@ -1,11 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { expect, openApp, systemCalls, test } from './fixtures';
 import { hashToken } from '../server/session';
 import { FIXTURES } from '../server/seed/generate';
-
-const SHOTS = '/tmp/golf';
-mkdirSync(SHOTS, { recursive: true });
 
 interface Spot {
   lat: number;
@@ -76,7 +72,7 @@ test('a spot made at the map centre lives on the map and in the list, through a 
   await expect(box(page).locator('.prev')).toBeHidden();
   await expect(box(page).locator('.tool.share')).toBeHidden();
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/spots-1-box-empty.png` });
+  await page.screenshot({ path: test.info().outputPath('spots-1-box-empty.png') });
 
   // "Neuer Spot": the picker with the row of kinds; the pin drops onto the centre.
   await box(page).locator('.submit').tap();
@@ -88,7 +84,7 @@ test('a spot made at the map centre lives on the map and in the list, through a 
   await picker.locator('li[kind="fisch"]').tap();
   await expect(picker.locator('li.aktiv')).toHaveAttribute('kind', 'fisch');
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/spots-2-picker.png` });
+  await page.screenshot({ path: test.info().outputPath('spots-2-picker.png') });
   const at = await centre(page);
   await confirmPicker(page);
   await expect(picker).toHaveClass(/getMarker/);
@@ -110,7 +106,7 @@ test('a spot made at the map centre lives on the map and in the list, through a 
     descr: 'Hecht%20am%20Schilf%20%26%20Steg%20%F0%9F%90%9F',
     subDescr: 'Morgens%20an%20der%20Kante.%0AK%C3%B6der%3A%20%3CGummifisch%3E',
   });
-  await page.screenshot({ path: `${SHOTS}/spots-3-box-spot.png` });
+  await page.screenshot({ path: test.info().outputPath('spots-3-box-spot.png') });
 
   // Shared: the share sheet gets the address of the spot page, which shows the spot.
   await box(page).locator('.tool.share').tap();
@@ -133,7 +129,7 @@ test('a spot made at the map centre lives on the map and in the list, through a 
     '/img/ruvanta_icons/spots/spot_fisch.svg',
   );
   await sharePage.waitForTimeout(300);
-  await sharePage.screenshot({ path: `${SHOTS}/spots-4-share-page.png` });
+  await sharePage.screenshot({ path: test.info().outputPath('spots-4-share-page.png') });
   await sharePage.close();
 
   // Navigating opens the maps service at the spot.
@@ -150,7 +146,7 @@ test('a spot made at the map centre lives on the map and in the list, through a 
   await expect(item.locator('.descr')).toHaveText('Morgens an der Kante.\nKöder: <Gummifisch>');
   await expect(page.locator('.hauptcontent')).toHaveAttribute('current-page', 'subpageSpots');
   await page.waitForTimeout(700);
-  await page.screenshot({ path: `${SHOTS}/spots-5-list.png` });
+  await page.screenshot({ path: test.info().outputPath('spots-5-list.png') });
   await item.tap();
   await expect(page.locator('.hauptcontent')).toHaveAttribute('current-page', 'main');
   await expect(box(page)).toHaveAttribute('spot', '1');
@@ -201,7 +197,7 @@ test('a spot made at the map centre lives on the map and in the list, through a 
   await box(page).locator('.icon').tap();
   await expect(box(page)).toHaveClass(/iconChange/);
   await expect(box(page).locator('.iconsReciever li.aktiv')).toHaveAttribute('kind', 'fisch');
-  await page.screenshot({ path: `${SHOTS}/spots-6-box-icons.png` });
+  await page.screenshot({ path: test.info().outputPath('spots-6-box-icons.png') });
   await box(page).locator('.iconsReciever li[kind="hotspot"]').tap();
   await expect(box(page)).toHaveAttribute('kind', 'hotspot');
   await expect(spotMarkers(page)).toHaveAttribute('src', /spot_hotspot\.svg$/);
@@ -268,14 +264,14 @@ test('the list sorts by distance from the position, filters by kind, searches an
   await expect(dist('5')).toHaveText('Entfernung 3.34 km');
   await expect(dist('1')).toHaveText('Entfernung 11.12 km');
   await page.waitForTimeout(700);
-  await page.screenshot({ path: `${SHOTS}/spots-7-list-by-distance.png` });
+  await page.screenshot({ path: test.info().outputPath('spots-7-list-by-distance.png') });
 
   // A kind filter, then a search within it; the filter tapped again lets the search through.
   const filter = page.locator('.spotlist .filter');
   await filter.locator('li[p="fisch"]').tap();
   await expect(filter).toHaveClass(/filtered/);
   expect(await listed(page)).toEqual(['4 Barsch (klein)', '1 zanderloch']);
-  await page.screenshot({ path: `${SHOTS}/spots-8-list-filtered.png` });
+  await page.screenshot({ path: test.info().outputPath('spots-8-list-filtered.png') });
   const field = page.locator('.spotlist input[name="searchkey"]');
   await field.tap();
   await field.fill('HECHT');
@@ -301,7 +297,7 @@ test('the list sorts by distance from the position, filters by kind, searches an
   await expect(box(page)).toBeInViewport({ ratio: 1 });
   await expect.poll(async () => (await centre(page)).lat, { timeout: 5000 }).toBeCloseTo(SPOTS['1'].lat, 4);
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `${SHOTS}/spots-9-box-from-list.png` });
+  await page.screenshot({ path: test.info().outputPath('spots-9-box-from-list.png') });
   // Stepping with the arrows passes the spot of the unknown kind too (without an icon).
   await box(page).locator('.prev').tap();
   await expect(box(page)).toHaveAttribute('spot', '2');

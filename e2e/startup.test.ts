@@ -126,7 +126,7 @@ test('a failing request shows the lost-connection panel; a tap retries 3000 ms a
   await expect(panel.locator('.outpn')).toHaveText(
     /^Fehlercode 500 beim Öffnen der URL http:.*\/app_server\.php\?action=bugReport$/,
   );
-  await page.screenshot({ path: '/tmp/alpha-e2e-noconnection.png' });
+  await page.screenshot({ path: test.info().outputPath('noconnection.png') });
 
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await panel.locator('p').tap();
@@ -208,7 +208,7 @@ test('with the clock held, the start-failure panel comes 60 s after step 3 began
   await page.clock.runFor(1_000);
   await expect(failure).toHaveClass(/show/);
   await page.waitForTimeout(600);
-  await page.screenshot({ path: '/tmp/alpha-e2e-startfailure.png' });
+  await page.screenshot({ path: test.info().outputPath('startfailure.png') });
 
   await failure.locator('.btn').tap();
   await expect(failure).not.toHaveClass(/show/);

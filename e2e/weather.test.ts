@@ -83,7 +83,7 @@ test('the weather pop-up shows the forecast for the picked point, day and hour',
     expect(Math.abs(a.x + a.width / 2 - (s.x + s.width / 2))).toBeLessThan(2);
   }
   expect((await chosen(page)).days).toBe(0);
-  await page.screenshot({ path: '/tmp/hotel/shots/weather-1-pickers.png' });
+  await page.screenshot({ path: test.info().outputPath('weather-1-pickers.png') });
 
   // Two days ahead, and a drag far over the faded days stops at the last selectable one.
   await dragStrip(page, '.dtwr.days', -104);
@@ -147,9 +147,9 @@ test('the weather pop-up shows the forecast for the picked point, day and hour',
     expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
   }
   await page.waitForTimeout(400);
-  await page.screenshot({ path: '/tmp/hotel/shots/weather-2-result.png' });
+  await page.screenshot({ path: test.info().outputPath('weather-2-result.png') });
   await out.locator('.wr_day').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: '/tmp/hotel/shots/weather-3-day.png' });
+  await page.screenshot({ path: test.info().outputPath('weather-3-day.png') });
 
   // Closed and opened again for another point: that point is asked for, and one request less is left.
   await popup(page).locator('> .close').tap();
@@ -186,7 +186,7 @@ test('past the daily limit the pop-up says so and the blocked button sends nothi
   const button = out.locator('.weather_picker .submit');
   await expect(button).toHaveClass(/off/);
   await expect(button).toHaveText('');
-  await page.screenshot({ path: '/tmp/hotel/shots/weather-4-limit.png' });
+  await page.screenshot({ path: test.info().outputPath('weather-4-limit.png') });
   await button.tap();
   await page.waitForTimeout(500);
   expect(sent).toEqual([]);

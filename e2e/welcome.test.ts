@@ -37,25 +37,25 @@ test('the first start shows the due welcome slides with dots and buttons; the ne
   await expect(welcome).toContainText('deine digitale Angelgewässerkarte');
   await page.waitForTimeout(600);
   expect(await slideInView(page, 'welcome')).toBe(true);
-  await page.screenshot({ path: '/tmp/bravo/welcome-1-welcome.png' });
+  await page.screenshot({ path: test.info().outputPath('welcome-1-welcome.png') });
 
   await welcome.getByRole('button', { name: 'Starten' }).tap();
   await expect(dialog).toHaveAttribute('step', '1');
   await page.waitForTimeout(400);
   expect(await slideInView(page, 'disclaimer')).toBe(true);
   await expect(dialog.locator('li[kind="disclaimer"]')).toContainText('Bevor es losgeht,...');
-  await page.screenshot({ path: '/tmp/bravo/welcome-2-disclaimer.png' });
+  await page.screenshot({ path: test.info().outputPath('welcome-2-disclaimer.png') });
 
   await dialog.locator('li[kind="disclaimer"]').getByRole('button', { name: 'Weiter' }).tap();
   await expect(dialog).toHaveAttribute('step', '2');
   await page.waitForTimeout(400);
   expect(await slideInView(page, 'vereinsauswahl')).toBe(true);
-  await page.screenshot({ path: '/tmp/bravo/welcome-3-vereinsauswahl.png' });
+  await page.screenshot({ path: test.info().outputPath('welcome-3-vereinsauswahl.png') });
 
   await dialog.locator('li[kind="vereinsauswahl"]').getByRole('button', { name: 'Petri Dank!' }).tap();
   await expect(dialog).toHaveAttribute('step', '3');
   await page.waitForTimeout(400);
-  await page.screenshot({ path: '/tmp/bravo/welcome-4-analytics.png' });
+  await page.screenshot({ path: test.info().outputPath('welcome-4-analytics.png') });
   const analytics = dialog.locator('li[kind="analytics"]');
   await expect(analytics.getByRole('button', { name: 'Nein!' })).toBeVisible();
   await analytics.getByRole('button', { name: 'Ja, ist okay!' }).tap();
@@ -64,7 +64,7 @@ test('the first start shows the due welcome slides with dots and buttons; the ne
     await expect(dialog).toHaveAttribute('step', '4');
     await page.waitForTimeout(400);
     expect(await slideInView(page, 'news')).toBe(true);
-    await page.screenshot({ path: '/tmp/bravo/welcome-5-news.png' });
+    await page.screenshot({ path: test.info().outputPath('welcome-5-news.png') });
     await dialog.locator('li[kind="news"]').getByRole('button', { name: 'Weiter' }).tap();
   }
   await expect(dialog).toHaveClass(/hide/);

@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, normalizePath, type Plugin } from 'vite';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { resolve, join } from 'node:path';
 
@@ -39,12 +39,29 @@ function packagedFilesPlugin(): Plugin {
   };
 }
 
+/**
+ * The main page sits in `app/pages`, the server's root, and loads its module from the folder
+ * above. The build follows that path itself; the dev server would map it to `/main.ts` under its
+ * root and answer with the page, so it gets the module's file-system address instead.
+ */
+function devEntryPlugin(): Plugin {
+  const entry = `/@fs/${normalizePath(resolve(here, 'app/main.ts')).replace(/^\//, '')}`;
+  return {
+    name: 'dev-entry',
+    apply: 'serve',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('src="../main.ts"', `src="${entry}"`),
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(here, 'app/pages'),
   publicDir: resolve(here, 'app/assets'),
   envDir: here,
   base: './',
-  plugins: [packagedFilesPlugin()],
+  plugins: [packagedFilesPlugin(), devEntryPlugin()],
   build: {
     outDir,
     emptyOutDir: true,

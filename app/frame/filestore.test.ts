@@ -231,6 +231,45 @@ describe('replaceFile', () => {
     await replaceFile('geoJSON.txt', 'NEW');
     expect(mem.snapshot()['ruvanta/geoJSON.txt']).toBe('NEW');
   });
+
+  it('two replaces at once run one after the other and leave the later document whole', async () => {
+    await write('geoJSON.txt', 'OLD');
+    const long = `{"writer":"A","pad":"${'a'.repeat(40)}"}`;
+    const short = '{"writer":"B"}';
+    await Promise.all([replaceFile('geoJSON.txt', long), replaceFile('geoJSON.txt', short)]);
+    expect(mem.snapshot()['ruvanta/geoJSON.txt']).toBe(short);
+    expect(Object.keys(mem.snapshot()).filter((k) => k.endsWith('.new'))).toEqual([]);
+  });
+
+  it('a failed replace removes its own copy only, and the next one still runs', async () => {
+    await write('geoJSON.txt', 'OLD');
+    mem.failNext('move');
+    const [first, second] = await Promise.allSettled([
+      replaceFile('geoJSON.txt', 'FIRST'),
+      replaceFile('geoJSON.txt', 'SECOND'),
+    ]);
+    expect(first.status).toBe('rejected');
+    expect(second.status).toBe('fulfilled');
+    expect(mem.snapshot()['ruvanta/geoJSON.txt']).toBe('SECOND');
+  });
+
+  it('removes the copies interrupted replaces of the file left, and nothing else', async () => {
+    const names = {
+      left: ['geoJSON.txt.new', 'geoJSON.txt.mq3k7x2a9f.new'],
+      kept: ['geoJSON.txt.bak', 'geoJSON.txt.new.txt', 'xgeoJSON.txt.new', 'vereinsinfos.txt.mq3k7x2a9f.new'],
+    };
+    for (const n of [...names.left, ...names.kept]) await write(n, 'x');
+    await write('geoJSON.txt', 'OLD');
+    await replaceFile('geoJSON.txt', 'NEW');
+    const files = Object.keys(mem.snapshot())
+      .filter((k) => !k.endsWith('/'))
+      .map((k) => k.replace('ruvanta/', ''));
+    expect(files.sort()).toEqual(['geoJSON.txt', ...names.kept].sort());
+    expect(mem.snapshot()['ruvanta/geoJSON.txt']).toBe('NEW');
+    expect(debuggerLogBook).toContain(
+      'filesystem: leftover copy removed: ruvanta/geoJSON.txt.mq3k7x2a9f.new',
+    );
+  });
 });
 
 describe('failures carry the exact messages', () => {

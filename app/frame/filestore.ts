@@ -4,6 +4,7 @@
  */
 import { platform } from '../platform/index';
 import type { FileSystemRoot, LocalFile } from '../platform/files';
+import type { LockMode } from '../platform/locks';
 import { jsonText, MainLogger } from './logger';
 import { mobile_session_query } from './request';
 import { maindir } from './settings';
@@ -186,38 +187,78 @@ export function writeContentToFile(path: string, content: FileContent, ok: Ok, f
   );
 }
 
+/** The copy beside the file that a replace writes first; its token keeps two writers apart. */
+function copyName(full: string): string {
+  return `${full}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.new`;
+}
+
+/** Whether `entry`, a name in the file's folder, is a copy that a replace of the file `name` left ("name.new" of older builds too). */
+function isLeftoverCopy(entry: string, name: string): boolean {
+  return entry.startsWith(`${name}.`) && /^(?:[0-9a-z]+\.)?new$/.test(entry.slice(name.length + 1));
+}
+
+/** Removes the copies that interrupted replaces (a closed tab, a crash) left beside the file; never the file itself. */
+async function removeLeftoverCopies(fs: FileSystemRoot, full: string): Promise<void> {
+  const cut = full.lastIndexOf('/') + 1;
+  const folder = full.slice(0, cut);
+  const name = full.slice(cut);
+  const entries = await fs.list(folder).catch(() => []);
+  for (const e of entries) {
+    if (e.kind !== 'file' || !isLeftoverCopy(e.name, name)) continue;
+    await fs.remove(folder + e.name).then(
+      () => MainLogger(LOG, `leftover copy removed: ${folder}${e.name}`),
+      () => undefined,
+    );
+  }
+}
+
+/** Runs `fn` under the file's lock, which every page (tab) of the app shares: a replace holds it alone. */
+function fileLock<T>(full: string, mode: LockMode, fn: () => Promise<T>): Promise<T> {
+  return platform().locks.run(`ruvanta-file:${full}`, mode, fn);
+}
+
+/** Runs `read` while no replace of the file runs in any of the app's pages; a replace waits for it. */
+export function whileUnreplaced<T>(path: string, read: () => Promise<T>): Promise<T> {
+  return fileLock(fullPath(path), 'shared', read);
+}
+
 /**
  * Replaces a file safely: the content is written beside it and then moved over it in one step, so
- * a failed write leaves the old copy in place. The folder must exist.
+ * a failed or interrupted write leaves the old copy in place. Replaces of one file run one at a
+ * time across the app's pages. The folder must exist.
  */
 export function replaceFile(path: string, content: FileContent): Promise<void> {
   const full = fullPath(path);
-  const temp = `${full}.new`;
   MainLogger(LOG, `replace file: ${full}`);
-  return (async () => {
+  return fileLock(full, 'exclusive', async () => {
     const fs = await openFs('Replace File: File could not be replaced #1');
-    // A copy left by an earlier failed replace would keep bytes beyond the new content's end.
-    await fs.remove(temp).catch(() => undefined);
+    // Under the lock no other replace of the file is under way: a copy beside it is left over.
+    await removeLeftoverCopies(fs, full);
+    const temp = copyName(full);
     await step(`Replace File: File '${full}' could not be replaced #2`, () => fs.file(temp, true));
     try {
       await step('Write File: Failed file write', () => fs.write(temp, blobOf(content), 0));
       await step(`Replace File: File '${full}' could not be replaced #3`, () => fs.move(temp, full));
     } catch (e) {
+      // This replace's own copy only; the file stays as it was.
       await fs.remove(temp).catch(() => undefined);
       throw e;
     }
     MainLogger(LOG, `file replaced: ${full}`);
-  })();
+  });
 }
 
 async function readText(path: string): Promise<ReadResult> {
   const full = fullPath(path);
   MainLogger(LOG, `read file: ${full}`);
-  const fs = await openFs('Ups... Datei konnte nicht gelesen werden #1');
-  await step(`File could not be found: ${path} #1`, () => fs.file(full, false));
-  const result = await step('Ups... Datei konnte nicht gelesen werden #2', () => fs.readText(full));
-  MainLogger(LOG, `file read: ${full}`);
-  return { result };
+  // A copy moved over the file while it is read would cut the read off.
+  return fileLock(full, 'shared', async () => {
+    const fs = await openFs('Ups... Datei konnte nicht gelesen werden #1');
+    await step(`File could not be found: ${path} #1`, () => fs.file(full, false));
+    const result = await step('Ups... Datei konnte nicht gelesen werden #2', () => fs.readText(full));
+    MainLogger(LOG, `file read: ${full}`);
+    return { result };
+  });
 }
 
 /** Reads a file whole as UTF-8 text. */

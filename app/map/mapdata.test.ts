@@ -18,6 +18,7 @@ vi.mock('../frame/request', () => ({
   },
 }));
 vi.mock('../frame/filestore', () => ({
+  whileUnreplaced: (_path: string, read: () => Promise<unknown>) => read(),
   replaceFile: async (path: string, blob: Blob) => {
     if (net.failWrite)
       throw { custom_errormsg: 'Write File: Failed file write', custom_error: true, err: '' };

@@ -8,7 +8,13 @@ import { MainLogger } from '../frame/logger';
 import { ajax } from '../frame/request';
 import { mainURL } from '../frame/settings';
 import { getTimeStamp, parseJson } from '../frame/common';
-import { readFilePlain, replaceFile, type CustomErrorObj, type FileHandle } from '../frame/filestore';
+import {
+  readFilePlain,
+  replaceFile,
+  whileUnreplaced,
+  type CustomErrorObj,
+  type FileHandle,
+} from '../frame/filestore';
 import { fetchInvalidJson, filesystem_fetch_main_error } from '../frame/service';
 import { regularPupUp } from '../frame/popups';
 import { qs } from '../frame/dom';
@@ -81,27 +87,28 @@ function textBlob(text: string): Promise<Blob> {
 
 /** Reads the stored document: the file's bytes, decoded once and parsed once. */
 function readStored(quiet: boolean): Promise<MapDocument | false> {
-  return new Promise((resolve) => {
-    const missing = () => {
-      if (!quiet) regularPupUp(MISSING_DATA, 'error');
-      resolve(false);
-    };
-    readFilePlain(
-      GEOJSON_FILE,
-      (handle: FileHandle) => {
-        handle
-          .file()
-          .then((blob) => blob.arrayBuffer())
-          .then((bytes) => {
-            const doc = parseDocument(new TextDecoder('utf-8').decode(bytes));
-            if (doc) resolve(doc);
-            else missing();
-          })
-          .catch(missing);
-      },
-      missing,
-    );
-  });
+  const missing = () => {
+    if (!quiet) regularPupUp(MISSING_DATA, 'error');
+    return false as const;
+  };
+  // The bytes are read while no other tab moves a new copy over the file, which would cut the read off.
+  const bytes = whileUnreplaced(
+    GEOJSON_FILE,
+    () =>
+      new Promise<ArrayBuffer>((resolve, reject) => {
+        readFilePlain(
+          GEOJSON_FILE,
+          (handle: FileHandle) => {
+            handle
+              .file()
+              .then((blob) => blob.arrayBuffer())
+              .then(resolve, reject);
+          },
+          reject,
+        );
+      }),
+  );
+  return bytes.then((b) => parseDocument(new TextDecoder('utf-8').decode(b)) ?? missing(), missing);
 }
 
 /** The latest download: only its end hides the panel. */

@@ -8,6 +8,7 @@ import type { AudioService } from './audio';
 import { createScroller, type Scroller, type ScrollerOptions } from './scroller';
 import { browserFiles, type PlatformFiles } from './files';
 import { analyticsCalls, browserAnalytics, type AnalyticsService } from './analytics';
+import { browserLocks, type LockService } from './locks';
 import type { PushService } from './push';
 
 /**
@@ -30,6 +31,8 @@ export interface Platform {
   createScroller: (el: HTMLElement, opts?: ScrollerOptions) => Scroller;
   /** The persistent file system. */
   files: PlatformFiles;
+  /** Locks shared with the app's other pages (tabs) that use the same files. */
+  locks: LockService;
   /** Usage analytics; the browser's only records what it is asked. Null where a shell lacks it. */
   analytics: AnalyticsService | null;
   /** Push messaging (the push token); absent in the browser. */
@@ -57,6 +60,7 @@ export function browserPlatform(): Platform {
     audio: null,
     createScroller,
     files: browserFiles(),
+    locks: browserLocks(),
     analytics: browserAnalytics(),
     push: null,
   };
@@ -93,6 +97,7 @@ export type {
   Scroller,
   ScrollerOptions,
   PlatformFiles,
+  LockService,
   AnalyticsService,
   PushService,
 };

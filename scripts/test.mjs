@@ -13,9 +13,10 @@ const only = process.argv.slice(2);
 const steps = [
   ['type-check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
-  ['unit tests', bin('vitest'), ['run']],
+  // Dots for passing tests, so the summary and any failure stand out.
+  ['unit tests', bin('vitest'), ['run', '--reporter=dot']],
   ['build (test mode)', bin('vite'), ['build', '--mode', 'test', '--logLevel', 'warn']],
-  ['browser tests', bin('playwright'), ['test']],
+  ['browser tests', bin('playwright'), ['test', '--reporter=dot']],
 ];
 
 const failed = [];

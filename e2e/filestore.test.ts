@@ -166,7 +166,7 @@ const storedDoc = (page: Page) =>
 const drawnWaters = (page: Page) =>
   page.evaluate(() => (window as any).__ruvanta.map().waters.getLayers().length as number);
 
-/** A restart reads the stored copy and draws its waters (as many as before), without the missing-data pop-up. */
+/** A restart draws the stored copy's waters (as many as before), without the missing-data pop-up. */
 async function restartsFromStoredCopy(page: Page, drawn: number): Promise<void> {
   await page.reload();
   await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
@@ -250,7 +250,7 @@ test('a replace cut off by a failed write or by a reload keeps the old map data;
 
   /**
    * Makes the page's next file write stop halfway: with `then` "throw" it fails there, with "hang"
-   * it never ends (until the page goes). Resolves with the replace's outcome when it fails.
+   * it never ends (until the page goes). Resolves with the replace's outcome, for "hang" with null at once.
    */
   const cutReplace = (then: 'throw' | 'hang') =>
     page.evaluate(async (then) => {

@@ -192,12 +192,15 @@ function copyName(full: string): string {
   return `${full}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.new`;
 }
 
-/** Whether `entry`, a name in the file's folder, is a copy that a replace of the file `name` left ("name.new" of older builds too). */
+/**
+ * Whether `entry`, a name in the file's folder, is a copy that a replace of the file `name` left
+ * (older builds named it "name.new").
+ */
 function isLeftoverCopy(entry: string, name: string): boolean {
   return entry.startsWith(`${name}.`) && /^(?:[0-9a-z]+\.)?new$/.test(entry.slice(name.length + 1));
 }
 
-/** Removes the copies that interrupted replaces (a closed tab, a crash) left beside the file; never the file itself. */
+/** Removes the copies that cut-off replaces (a closed tab, a crash) left beside the file; never the file. */
 async function removeLeftoverCopies(fs: FileSystemRoot, full: string): Promise<void> {
   const cut = full.lastIndexOf('/') + 1;
   const folder = full.slice(0, cut);

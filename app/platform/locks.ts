@@ -7,7 +7,7 @@
 export type LockMode = 'exclusive' | 'shared';
 
 export interface LockService {
-  /** Runs `fn` once the lock `name` is held in `mode`; the lock is freed when `fn` settles (or the page goes). */
+  /** Runs `fn` once the lock `name` is held in `mode`; it is freed when `fn` settles or the page goes. */
   run<T>(name: string, mode: LockMode, fn: () => Promise<T>): Promise<T>;
 }
 

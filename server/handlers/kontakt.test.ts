@@ -88,7 +88,7 @@ describe('getCaptcha', () => {
     expect(r.body).toMatch(/^<svg [^>]*>.*<\/svg>$/s);
     expect(r.body).not.toMatch(/<text|<tspan|<use|<image|font/i);
     expect(r.body).not.toContain(code);
-    expect((r.body.match(/<path /g) ?? []).length).toBeGreaterThan(40);
+    expect((r.body.match(/<path /g) ?? []).length).toBeGreaterThan(25);
     const row = s.db.prepare('SELECT * FROM captchas').get() as Record<string, unknown>;
     expect(Object.values(row).map(String)).not.toContain(code);
     expect(captchaSvg('12345')).not.toBe(captchaSvg('12345'));

@@ -5,6 +5,7 @@ import { getMeta } from '../db';
 import { FIXTURES, SEED_TIME, generateSeed } from '../seed/index';
 import { TEST_CENTER, closeStandIn, testStandIn } from '../testing';
 import { parseSubids } from '../actions';
+import { DEFAULT_CAPS } from '../config';
 import { mapDataUpdateTime } from './map';
 
 let s: StandIn;
@@ -51,7 +52,7 @@ describe('get_json', () => {
       icon: 'laeden',
       sysgen: 0,
       name: 'Angelcenter Müritz',
-      img: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/logo\/5001\.svg$/),
+      img: 'http://127.0.0.1:8080/media/logo/5001.svg',
       opening_hours: { periods: expect.any(Array) },
     });
     const sysgen = doc.features.find((f) => f.properties.ownerid === FIXTURES.markets.sysgenAt51)!;
@@ -78,9 +79,9 @@ describe('get_json', () => {
       url: `/app_server.php?action=get_json&mobile_appvars%5Bcookiehash%5D=${hash}`,
     });
     expect(none.body).toBe(base);
-    expect(parseSubids(',101, 102,,a b,null')).toEqual(['101', '102', 'null']);
-    expect(parseSubids('null')).toEqual([]);
-    expect(parseSubids(undefined)).toEqual([]);
+    expect(parseSubids(',101, 102,,a b,null', DEFAULT_CAPS)).toEqual(['101', '102', 'null']);
+    expect(parseSubids('null', DEFAULT_CAPS)).toEqual([]);
+    expect(parseSubids(undefined, DEFAULT_CAPS)).toEqual([]);
   });
 
   it('gzips the document for clients that accept it', async () => {

@@ -3,6 +3,8 @@ import { ActionError, text } from '../actions';
 import type { DB } from '../db';
 import { nowSeconds } from '../db';
 
+const TOO_LARGE = 'Deine Daten sind zu groß, um sie zu speichern.';
+
 /**
  * The account's copy of the user data: the spots and the club selection, each stored per account
  * as the app last sent them. Each subaction of `userData` is one handler of the table below.
@@ -89,13 +91,18 @@ const store: ActionHandler = (ctx: ActionContext) => {
   const vereinsData = group(ctx.fields, 'vereinsData');
   if (!spotData && !vereinsData) throw new ActionError('Keine Daten zum Speichern');
 
+  const caps = ctx.config.caps;
+  const capped = (t: string, cap: number) => {
+    if (t.length > cap) throw new ActionError(TOO_LARGE, 413);
+    return t;
+  };
   const spots = spotData && {
-    spotsJson: groupText(spotData, 'spotData', 'spotsJson'),
+    spotsJson: capped(groupText(spotData, 'spotData', 'spotsJson'), caps.spotDocument),
     lastChange: changeTime(groupText(spotData, 'spotData', 'spotsLastChanged')),
   };
   const vereine = vereinsData && {
-    subids: groupText(vereinsData, 'vereinsData', 'subids'),
-    subids_gk: groupText(vereinsData, 'vereinsData', 'subids_gk'),
+    subids: capped(groupText(vereinsData, 'vereinsData', 'subids'), caps.idList),
+    subids_gk: capped(groupText(vereinsData, 'vereinsData', 'subids_gk'), caps.idList),
     lastChange: changeTime(groupText(vereinsData, 'vereinsData', 'ts')),
   };
   ctx.db.transaction(() => {
@@ -109,6 +116,6 @@ const store: ActionHandler = (ctx: ActionContext) => {
 export const userDataActions: ActionGroup = {
   endpoint: 'app',
   actions: {
-    userData: { store },
+    userData: { subactions: { store } },
   },
 };

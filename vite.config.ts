@@ -39,7 +39,7 @@ function packagedFilesPlugin(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: resolve(here, 'app/pages'),
   publicDir: resolve(here, 'app/assets'),
   envDir: here,
@@ -49,7 +49,8 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2020',
-    sourcemap: true,
+    // The test build keeps source maps for traces; the served app carries none.
+    sourcemap: mode === 'test',
     chunkSizeWarningLimit: 1500,
   },
   server: {
@@ -61,4 +62,4 @@ export default defineConfig({
         },
     },
   },
-});
+}));

@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -96,14 +101,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
   rmSync(uploadDir(config), { recursive: true, force: true });
 
   const loggerInstance =
-    opts.logger === true
-      ? createLogger(config)
-      : opts.logger
-        ? createLogger(config, opts.logger)
-        : undefined;
+    opts.logger === true ? createLogger(config) : opts.logger ? createLogger(config, opts.logger) : undefined;
   const app = Fastify({
     ...(loggerInstance ? { loggerInstance } : {}),
-    disableRequestLogging: !config.logRequests,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: config.bodyBytes,
     forceCloseConnections: true,
     routerOptions: { querystringParser: parseQuery },

@@ -34,7 +34,12 @@ export async function readMultipart(
   const files: UploadedFile[] = [];
   try {
     const parts = req.parts({
-      limits: { files: upload.files, fileSize: upload.fileBytes, fields: MAX_TEXT_PARTS, fieldSize: bodyBytes },
+      limits: {
+        files: upload.files,
+        fileSize: upload.fileBytes,
+        fields: MAX_TEXT_PARTS,
+        fieldSize: bodyBytes,
+      },
     });
     for await (const part of parts) {
       if (part.type === 'file') {

@@ -84,7 +84,11 @@ const GLYPHS: Record<string, string[]> = {
     'M0.5 0.5 L9.5 0.5 L4 7 Q10 6.5 10 11.5 Q9.5 16.5 4.5 16 Q1.5 15.8 0 13.5',
     'M1 2.5 Q4 -0.5 8 1 Q10.5 3.5 8 6.5 Q6.5 7.8 4 7.8 M4 7.8 Q10.5 8 10 12.5 Q9 16.5 4.5 16 Q1.5 15.8 0.2 13',
   ],
-  '4': ['M7.5 16 L7.5 0 L0 11 L10 11', 'M1 0 L0 10 L10 10 M7.5 4 L7.5 16', 'M6 0 L0.5 11 L10 11 M7.5 6 L7 16'],
+  '4': [
+    'M7.5 16 L7.5 0 L0 11 L10 11',
+    'M1 0 L0 10 L10 10 M7.5 4 L7.5 16',
+    'M6 0 L0.5 11 L10 11 M7.5 6 L7 16',
+  ],
   '5': [
     'M9.5 0 L1.5 0 L0.5 7 Q5 4.5 9 8 Q11 12 8 15 Q4 17.5 0 14.5',
     'M9 0.5 L1.5 0.5 L1 7.5 Q4 5.5 7.5 6.5 Q10.5 8.5 10 12 Q9 16 5 16 Q1.8 16 0.3 13.5',
@@ -187,17 +191,19 @@ function noisePath(short: boolean): string {
  */
 export function captchaSvg(code: string): string {
   const pieces: string[] = [];
-  let x = rand(14, 30);
+  // The digits fill the width with random gaps, so that neighbours touch or overlap now and then.
+  const step = (WIDTH - 26) / code.length;
+  let x = rand(8, 16);
   for (const ch of code) {
     const variants = GLYPHS[ch];
     if (!variants) continue;
-    const scale = rand(1.9, 2.35);
+    const scale = rand(2.2, 2.6);
     const angle = rand(-0.4, 0.4);
     const shear = rand(-0.3, 0.3);
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
-    const cx = x + 5 * scale;
-    const cy = HEIGHT / 2 + rand(-5, 5);
+    const cx = x + step / 2;
+    const cy = HEIGHT / 2 + rand(-3, 3);
     const place = (gx: number, gy: number): Pt => {
       const px = gx - 5 + rand(-0.4, 0.4);
       const py = gy - 8 + rand(-0.4, 0.4);
@@ -206,12 +212,11 @@ export function captchaSvg(code: string): string {
       return [cx + sx * cos - sy * sin, cy + sx * sin + sy * cos];
     };
     pieces.push(...cutPaths(strokes(pick(variants), place)));
-    // Less than a glyph's width onwards: neighbours touch or overlap.
-    x += 10 * scale * rand(0.72, 1.02);
+    x += step * rand(0.86, 1.1);
   }
-  const noise = 5 + Math.floor(Math.random() * 3);
+  const noise = 4 + Math.floor(Math.random() * 2);
   for (let k = 0; k < noise; k++) pieces.push(noisePath(false));
-  for (let k = 0; k < 14; k++) pieces.push(noisePath(true));
+  for (let k = 0; k < 10; k++) pieces.push(noisePath(true));
   for (let k = pieces.length - 1; k > 0; k--) {
     const j = Math.floor(Math.random() * (k + 1));
     [pieces[k], pieces[j]] = [pieces[j]!, pieces[k]!];
@@ -290,7 +295,12 @@ async function kontakt(ctx: ActionContext): Promise<Record<string, unknown>> {
   const message = (text(f.ttext) ?? '').replace(/\r\n?/g, '\n').trim();
   const log = text(f.debugerlog) ?? '';
   // Over a cap the message is refused whole: nothing is stored or mailed.
-  if (name.length > caps.name || mail.length > caps.mail || subject.length > caps.subject || log.length > caps.logBook) {
+  if (
+    name.length > caps.name ||
+    mail.length > caps.mail ||
+    subject.length > caps.subject ||
+    log.length > caps.logBook
+  ) {
     return { success: false, msg: KONTAKT_MSG.fieldTooLong };
   }
   const problems: string[] = [];

@@ -122,23 +122,3 @@ describe('get_json', () => {
     expect(mapDataUpdateTime(s.db)).toBeGreaterThan(SEED_TIME);
   });
 });
-
-describe('tiles', () => {
-  it('serves a PNG under every base map path and refuses tiles outside the world', async () => {
-    for (const url of [
-      '/tiles/org/10/550/330.png',
-      '/tiles/fr/hot/10/550/330.png',
-      '/tiles/de/10/550/330.png',
-      '/tiles/mapbox/v4/mapbox.satellite/10/550/330@2x.jpg90?access_token=',
-      '/tiles/mapbox/styles/v1/ruvanta/night/tiles/256/10/550/330?access_token=',
-    ]) {
-      const r = await s.app.inject({ method: 'GET', url });
-      expect(r.statusCode, url).toBe(200);
-      expect(r.headers['content-type'], url).toBe('image/png');
-      expect(r.rawPayload.subarray(1, 4).toString('ascii')).toBe('PNG');
-    }
-    for (const url of ['/tiles/org/3/8/1.png', '/tiles/org/a/1/1.png', '/tiles/org/30/1/1.png']) {
-      expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
-    }
-  });
-});

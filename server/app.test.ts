@@ -91,7 +91,7 @@ describe('endpoints', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload,
     });
-    expect(r.statusCode).toBe(200);
+    expect(r.statusCode, r.body).toBe(200);
     expect(r.json().files).toEqual([['blob', '_core_information.txt', 'hello']]);
     expect(r.json().fields.mobile_isapp).toBe('1');
   });

@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import qs from 'qs';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { databaseFile, loadConfig, uploadDir, type ServerConfig } from './config';
 import { openDatabase, type DB } from './db';
 import { createLogger } from './log';
@@ -32,7 +32,7 @@ import { registerRoutes } from './routes/index';
 import { seedIfEmpty } from './seed/index';
 import { escapeHtml } from './html';
 import { RateLimits, REFUSAL, refusal } from './policy';
-import { readMultipart, removeUploads } from './uploads';
+import { readMultipart, removeStaleUploads, removeUploads } from './uploads';
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>;
@@ -97,8 +97,6 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
   const db = opts.db ?? openDatabase(databaseFile(config));
   if (opts.seed !== false) seedIfEmpty(db, config);
   const state = createState();
-  // Uploads left over by a process that was killed.
-  rmSync(uploadDir(config), { recursive: true, force: true });
 
   const loggerInstance =
     opts.logger === true ? createLogger(config) : opts.logger ? createLogger(config, opts.logger) : undefined;
@@ -260,6 +258,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
   }
 
   const sweep = () => {
+    // Uploads of a process that was killed mid-request.
+    removeStaleUploads(uploadDir(config), 3600_000);
     sweepSessions(db, config.sessionTtlDays * 86400).catch((err: unknown) =>
       app.log.error({ err }, 'session sweep failed'),
     );

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ActionError, type ActionPolicy, type UploadedFile } from './actions';
@@ -12,6 +12,24 @@ const MAX_TEXT_PARTS = 200;
 /** Removes the temporary files of an upload; a file already moved away is no error. */
 export function removeUploads(files: readonly UploadedFile[]): void {
   for (const f of files) rmSync(f.path, { force: true });
+}
+
+/** Removes temporary files older than `ageMs` (left behind by a process that was killed). */
+export function removeStaleUploads(dir: string, ageMs: number, now = Date.now()): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    try {
+      if (now - statSync(path).mtimeMs > ageMs) rmSync(path, { force: true });
+    } catch {
+      // Removed meanwhile by the request that wrote it.
+    }
+  }
 }
 
 /** Whether an error is the server's own (the disk), not a fault of the request's body. */

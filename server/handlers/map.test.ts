@@ -84,20 +84,40 @@ describe('get_json', () => {
     expect(parseSubids(undefined, DEFAULT_CAPS)).toEqual([]);
   });
 
-  it('gzips the document for clients that accept it', async () => {
+  it('serves one compressed copy to every session, a new one with its record after the features', async () => {
     const plain = (await getJson()).body;
     // The compressed copy is made in the background after the first request.
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 300));
     const r = await getJson('null', { 'accept-encoding': 'gzip, deflate' });
     expect(r.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(r.rawPayload).toString('utf8')).toBe(plain);
-  });
+    // q=0 refuses gzip.
+    expect(
+      (await getJson('null', { 'accept-encoding': 'gzip;q=0' })).headers['content-encoding'],
+    ).toBeUndefined();
 
-  it('carries a new session inside the document', async () => {
-    const r = await s.app.inject({ method: 'GET', url: '/app_server.php?action=get_json&subids=null' });
-    const doc = JSON.parse(r.body) as Doc & { mobile_set_session?: { cookiehash: string } };
-    expect(doc.mobile_set_session?.cookiehash).toMatch(/^[0-9a-f]{64}$/);
-    expect(doc.features.length).toBeGreaterThan(100);
+    for (const headers of [{}, { 'accept-encoding': 'gzip' }]) {
+      const fresh = await s.app.inject({
+        method: 'GET',
+        url: '/app_server.php?action=get_json&subids=null',
+        headers,
+      });
+      const text =
+        fresh.headers['content-encoding'] === 'gzip'
+          ? gunzipSync(fresh.rawPayload).toString('utf8')
+          : fresh.body;
+      expect(Number(fresh.headers['content-length'])).toBe(fresh.rawPayload.length);
+      const doc = JSON.parse(text) as Doc & {
+        mobile_set_session?: { cookiehash: string; lastvisit: number };
+      };
+      expect(doc.mobile_set_session?.cookiehash).toMatch(/^[0-9a-f]{64}$/);
+      expect(doc.features.length).toBeGreaterThan(100);
+      // The same document as every session gets, with the record as its last member.
+      expect(text.startsWith(plain.slice(0, -1))).toBe(true);
+      expect(text.slice(plain.length - 1)).toBe(
+        `,"mobile_set_session":${JSON.stringify(doc.mobile_set_session)}}`,
+      );
+    }
   });
 
   it('rebuilds the document when the data changes and moves its change time on', async () => {

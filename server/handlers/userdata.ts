@@ -96,13 +96,18 @@ const store: ActionHandler = (ctx: ActionContext) => {
     if (t.length > cap) throw new ActionError(TOO_LARGE, 413);
     return t;
   };
+  const idList = (t: string) => {
+    if (t.split(',').filter((id) => id.trim() !== '').length > caps.idCount)
+      throw new ActionError(TOO_LARGE, 413);
+    return capped(t, caps.idList);
+  };
   const spots = spotData && {
     spotsJson: capped(groupText(spotData, 'spotData', 'spotsJson'), caps.spotDocument),
     lastChange: changeTime(groupText(spotData, 'spotData', 'spotsLastChanged')),
   };
   const vereine = vereinsData && {
-    subids: capped(groupText(vereinsData, 'vereinsData', 'subids'), caps.idList),
-    subids_gk: capped(groupText(vereinsData, 'vereinsData', 'subids_gk'), caps.idList),
+    subids: idList(groupText(vereinsData, 'vereinsData', 'subids')),
+    subids_gk: idList(groupText(vereinsData, 'vereinsData', 'subids_gk')),
     lastChange: changeTime(groupText(vereinsData, 'vereinsData', 'ts')),
   };
   ctx.db.transaction(() => {

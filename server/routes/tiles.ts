@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { loadTileData, type TileData } from '../tiles/data';
+import { readTileSource, type TileData } from '../tiles/data';
 import type { TileStyle } from '../tiles/draw';
-import { acquireTilePool, releaseTilePool } from '../tiles/pool';
+import { acquireTilePool, releaseTilePool, type TilePool } from '../tiles/pool';
 import type { RouteDeps } from './index';
 
 /**
@@ -18,11 +18,20 @@ type Format = 'png' | 'jpeg';
 export function registerTiles(app: FastifyInstance, { db, config }: RouteDeps): void {
   const cache = new Map<string, Buffer>();
   const drawing = new Map<string, Promise<Buffer>>();
-  let data: TileData | null = null;
-  let draw: ReturnType<typeof acquireTilePool> | null = null;
+  let data: Promise<TileData> | null = null;
+  let pool: TilePool | null = null;
   app.addHook('onClose', async () => {
-    if (draw) await releaseTilePool();
+    if (pool) await releaseTilePool();
   });
+  const drawTile = async (req: Omit<Parameters<TilePool['draw']>[0], 'data'>) => {
+    pool ??= acquireTilePool(config.tileThreads);
+    if (!data) {
+      data = pool.prepare(readTileSource(db));
+      // A failed preparation is tried again by the next tile.
+      data.catch(() => (data = null));
+    }
+    return pool.draw({ ...req, data: await data });
+  };
 
   async function tile(
     reply: FastifyReply,
@@ -46,9 +55,7 @@ export function registerTiles(app: FastifyInstance, { db, config }: RouteDeps): 
     } else {
       let pending = drawing.get(key);
       if (!pending) {
-        data ??= loadTileData(db);
-        draw ??= acquireTilePool(config.tileThreads);
-        pending = draw({ data, style, z, x, y, scale, format });
+        pending = drawTile({ style, z, x, y, scale, format });
         drawing.set(key, pending);
       }
       try {

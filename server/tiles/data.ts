@@ -41,12 +41,30 @@ export function mercatorY(lat: number): number {
   return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
 }
 
-let nextId = 1;
-
 const shared = (bytes: number) => new SharedArrayBuffer(Math.max(8, bytes));
 
-/** Reads the seed's waters and base map and packs them. */
-export function loadTileData(db: DB): TileData {
+export interface TileSource {
+  /** GeoJSON geometry texts of the waters' shapes. */
+  waters: string[];
+  land: { kind: keyof typeof KIND; name: string | null; rank: number; geometry: string }[];
+}
+
+/** The seed's waters and base map as stored (quick: the parsing is left to `packTileData`). */
+export function readTileSource(db: DB): TileSource {
+  const waters = (
+    db
+      .prepare('SELECT geometry FROM features WHERE gewaesser_id IS NOT NULL ORDER BY sort, id')
+      .raw()
+      .all() as [string][]
+  ).map((r) => r[0]);
+  const land = db
+    .prepare('SELECT kind, name, rank, geometry FROM basemap ORDER BY id')
+    .all() as TileSource['land'];
+  return { waters, land };
+}
+
+/** Packs the shapes of a source (in a drawing thread: the large region takes about a second). */
+export function packTileData({ waters, land }: TileSource, id: number): TileData {
   const items: { kind: number; rank: number; name: string | null; lines: Position[][] }[] = [];
   const add = (kind: number, rank: number, name: string | null, g: Geometry) => {
     switch (g.type) {
@@ -65,21 +83,11 @@ export function loadTileData(db: DB): TileData {
         break;
     }
   };
-  const waters = db
-    .prepare('SELECT geometry FROM features WHERE gewaesser_id IS NOT NULL ORDER BY sort, id')
-    .raw()
-    .all() as [string][];
-  for (const [text] of waters) {
+  for (const text of waters) {
     const g = JSON.parse(text) as Geometry;
     if (g.type === 'Polygon' || g.type === 'MultiPolygon') add(KIND.waterArea, 1, null, g);
     else if (g.type === 'LineString' || g.type === 'MultiLineString') add(KIND.waterLine, 1, null, g);
   }
-  const land = db.prepare('SELECT kind, name, rank, geometry FROM basemap ORDER BY id').all() as {
-    kind: keyof typeof KIND;
-    name: string | null;
-    rank: number;
-    geometry: string;
-  }[];
   for (const r of land) add(KIND[r.kind], r.rank, r.name, JSON.parse(r.geometry) as Geometry);
 
   let nParts = 0;
@@ -129,5 +137,5 @@ export function loadTileData(db: DB): TileData {
     }
     boxes.set([minX, minY, maxX, maxY], i * 4);
   });
-  return { id: nextId++, originX, originY, shapes, boxes, parts, points, names };
+  return { id, originX, originY, shapes, boxes, parts, points, names };
 }

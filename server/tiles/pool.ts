@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Piscina } from 'piscina';
 import type { TileRequest } from './draw';
+import type { TileData, TileSource } from './data';
 
 /**
  * The threads that draw tiles, shared by every stand-in of the process (tests start many) and
@@ -9,7 +10,15 @@ import type { TileRequest } from './draw';
 let pool: Piscina | null = null;
 let users = 0;
 
-export function acquireTilePool(threads: number): (req: TileRequest) => Promise<Buffer> {
+export interface TilePool {
+  draw(req: TileRequest): Promise<Buffer>;
+  /** Packs a source in a thread; the result's shared memory serves every thread after. */
+  prepare(source: TileSource): Promise<TileData>;
+}
+
+let nextId = 1;
+
+export function acquireTilePool(threads: number): TilePool {
   users++;
   pool ??= new Piscina({
     filename: new URL('./worker.mjs', import.meta.url).href,
@@ -18,7 +27,10 @@ export function acquireTilePool(threads: number): (req: TileRequest) => Promise<
     idleTimeout: 30_000,
   });
   const own = pool;
-  return (req) => own.run(req) as Promise<Buffer>;
+  return {
+    draw: (req) => own.run(req) as Promise<Buffer>,
+    prepare: (source) => own.run({ source, id: nextId++ }, { name: 'prepare' }) as Promise<TileData>,
+  };
 }
 
 export async function releaseTilePool(): Promise<void> {

@@ -64,7 +64,7 @@ function parseQuery(str: string): Record<string, unknown> {
   return qs.parse(str, QS_OPTIONS) as Record<string, unknown>;
 }
 
-/** Sweep of expired device sessions: soon after the start, then every ten minutes. */
+/** Sweep of expired device sessions and stale uploads: soon after the start, then every ten minutes. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 type Entry = DeclaredAction;

@@ -171,7 +171,7 @@ function gzipChunks(doc: Serialised & { compressed: Compressed }, tail: Buffer):
 }
 
 /** Whether the request's Accept-Encoding takes gzip (a q of 0 refuses it). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
+function acceptsGzip(header: string | string[] | undefined): boolean {
   const value = Array.isArray(header) ? header.join(',') : (header ?? '');
   return value.split(',').some((part) => {
     const [name, ...params] = part.trim().toLowerCase().split(';');

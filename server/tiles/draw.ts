@@ -72,7 +72,7 @@ const PALETTES: Record<TileStyle, Palette> = {
   },
   night: {
     land: '#212c38',
-    forest: '#1f3532',
+    forest: '#26443d',
     urban: '#2f3a47',
     water: '#0f1c2c',
     waterEdge: '#27415e',

@@ -187,6 +187,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
       }
     }
 
+    // A multipart request closes its connection after the reply, so that a refused body is never read.
+    if (isMultipart) reply.header('Connection', 'close');
     const found = lookup(endpoint, action, subaction);
     if ('unknown' in found) {
       log.info({ status: 400 }, 'unknown action');

@@ -56,7 +56,7 @@ function devEntryPlugin(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: resolve(here, 'app/pages'),
   publicDir: resolve(here, 'app/assets'),
   envDir: here,
@@ -66,7 +66,8 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2020',
-    sourcemap: true,
+    // The test build keeps source maps for traces; the served app carries none.
+    sourcemap: mode === 'test',
     chunkSizeWarningLimit: 1500,
   },
   server: {
@@ -78,4 +79,4 @@ export default defineConfig({
         },
     },
   },
-});
+}));

@@ -1,16 +1,23 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import type { DB } from './db';
-import type { ServerConfig } from './config';
+import type { RatePolicy, ServerConfig } from './config';
 import type { Session } from './session';
 import type { ServerState } from './state';
 
 export type Endpoint = 'app' | 'account';
 
+/**
+ * A file part of a multipart request, streamed to a temporary file under the data folder. The file
+ * is removed once the action has answered: an action that keeps it moves it away first.
+ */
 export interface UploadedFile {
   field: string;
   filename: string;
   mimetype: string;
-  data: Buffer;
+  /** The temporary file. */
+  path: string;
+  size: number;
 }
 
 export interface ActionContext {
@@ -26,14 +33,14 @@ export interface ActionContext {
   fields: Record<string, unknown>;
   files: UploadedFile[];
   session: Session;
-  /** Scheme, host and port the request came to, for absolute addresses in replies. */
+  /** The site's own base address (a setting, never the request's Host header), for absolute addresses. */
   origin: string;
 }
 
 /** A reply that is not a JSON object: a picture, a text, an HTML page. */
 export class RawReply {
   constructor(
-    public body: string | Buffer,
+    public body: string | Buffer | Readable,
     public contentType: string,
     public status = 200,
   ) {}
@@ -56,8 +63,35 @@ export class ActionError extends Error {
 
 export type ActionResult = Record<string, unknown> | unknown[] | RawReply;
 export type ActionHandler = (ctx: ActionContext) => ActionResult | Promise<ActionResult>;
-/** An action is one handler, or a table of handlers by `subaction`. */
-export type ActionTable = Record<string, ActionHandler | Record<string, ActionHandler>>;
+
+/**
+ * What an action declares beyond its handler. The dispatcher applies it before the handler runs:
+ * - `rate`: how often one device session and one address may call it (HTTP 429 beyond that);
+ * - `upload`: whether it takes multipart file parts, how many and how large. An action without it
+ *   refuses a multipart request before any part is read;
+ * - `refusal`: the reply shape of its refusals (`success:false` by default, `error:true` for the
+ *   actions whose replies carry `error`).
+ * Account actions, uploads and mail-sending actions declare their policy here as they arrive.
+ */
+export interface ActionPolicy {
+  rate?: (config: ServerConfig) => RatePolicy;
+  upload?: { files: number; fileBytes: number };
+  refusal?: 'success' | 'error';
+}
+
+export interface DeclaredAction extends ActionPolicy {
+  run: ActionHandler;
+}
+
+/** An action with its policy (a bare handler has none). */
+export function declare(run: ActionHandler, policy: ActionPolicy): DeclaredAction {
+  return { run, ...policy };
+}
+
+export type ActionEntry = ActionHandler | DeclaredAction;
+
+/** An action is one entry, or a table of entries by `subaction`. */
+export type ActionTable = Record<string, ActionEntry | { subactions: Record<string, ActionEntry> }>;
 
 export interface ActionGroup {
   endpoint: Endpoint;
@@ -98,12 +132,18 @@ export function siteAddress(origin: string, path: string | null | undefined): st
   return `${origin}/${path.replace(/^\/+/, '')}`;
 }
 
-/** The user's clubs as the app sends them: ids joined by commas, "null" when it has none. */
-export function parseSubids(v: unknown): string[] {
+/**
+ * The user's clubs as the app sends them: ids joined by commas, "null" when it has none. A list
+ * longer than the caps of `caps` is refused (HTTP 413).
+ */
+export function parseSubids(v: unknown, caps: { idList: number; idCount: number }): string[] {
   const t = text(v);
   if (t === undefined || t.trim() === 'null') return [];
-  return t
+  if (t.length > caps.idList) throw new ActionError('Die Liste der Vereine ist zu lang.', 413);
+  const ids = t
     .split(',')
     .map((s) => s.trim())
     .filter((s) => /^[A-Za-z0-9_-]+$/.test(s));
+  if (ids.length > caps.idCount) throw new ActionError('Die Liste der Vereine ist zu lang.', 413);
+  return ids;
 }

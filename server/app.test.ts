@@ -1,19 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StandIn } from './app';
-import type { ActionGroup } from './actions';
+import { readFileSync } from 'node:fs';
+import { declare, type ActionGroup } from './actions';
 import { FORM, closeStandIn, sessionFields, testStandIn } from './testing';
 
 // A test group that echoes what the dispatcher made of a request.
 const echo: ActionGroup = {
   endpoint: 'app',
   actions: {
-    echo: (ctx) => ({
-      success: true,
-      fields: ctx.fields,
-      session: ctx.session.id,
-      files: ctx.files.map((f) => [f.field, f.filename, f.data.toString()]),
-    }),
-    userData: { get: () => ({ success: true, which: 'get' }) },
+    echo: declare(
+      (ctx) => ({
+        success: true,
+        fields: ctx.fields,
+        session: ctx.session.id,
+        files: ctx.files.map((f) => [f.field, f.filename, readFileSync(f.path, 'utf8')]),
+      }),
+      { upload: { files: 2, fileBytes: 1000 } },
+    ),
+    userData: { subactions: { get: () => ({ success: true, which: 'get' }) } },
   },
 };
 
@@ -87,7 +91,7 @@ describe('endpoints', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
       payload,
     });
-    expect(r.statusCode).toBe(200);
+    expect(r.statusCode, r.body).toBe(200);
     expect(r.json().files).toEqual([['blob', '_core_information.txt', 'hello']]);
     expect(r.json().fields.mobile_isapp).toBe('1');
   });

@@ -1,19 +1,28 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { DestinationStream } from 'pino';
 import qs from 'qs';
 import { existsSync } from 'node:fs';
-import { databaseFile, loadConfig, type ServerConfig } from './config';
+import { databaseFile, loadConfig, uploadDir, type ServerConfig } from './config';
 import { openDatabase, type DB } from './db';
-import { resolveSession, type EnvelopeFields } from './session';
+import { createLogger } from './log';
+import { resolveSession, sweepSessions, type EnvelopeFields } from './session';
 import { createState, takeFailure, type ServerState } from './state';
 import {
   ActionError,
   RawReply,
   type ActionContext,
+  type ActionEntry,
   type ActionGroup,
-  type ActionHandler,
+  type DeclaredAction,
   type Endpoint,
   type UploadedFile,
 } from './actions';
@@ -21,6 +30,9 @@ import { actionGroups } from './handlers/index';
 import { registerTestControls } from './testControls';
 import { registerRoutes } from './routes/index';
 import { seedIfEmpty } from './seed/index';
+import { escapeHtml } from './html';
+import { RateLimits, REFUSAL, refusal } from './policy';
+import { readMultipart, removeStaleUploads, removeUploads } from './uploads';
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>;
@@ -28,7 +40,8 @@ export interface BuildOptions {
   db?: DB;
   /** Fill an empty database with the small sample region (default true). */
   seed?: boolean;
-  logger?: boolean;
+  /** Log to stdout and the data folder's log file (true), or to this stream alone. */
+  logger?: boolean | DestinationStream;
   /** Action groups to serve in place of the app's own (tests). */
   groups?: ActionGroup[];
 }
@@ -51,6 +64,33 @@ function parseQuery(str: string): Record<string, unknown> {
   return qs.parse(str, QS_OPTIONS) as Record<string, unknown>;
 }
 
+/** Sweep of expired device sessions and stale uploads: soon after the start, then every ten minutes. */
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+type Entry = DeclaredAction;
+type Table = Map<string, Entry | Map<string, Entry>>;
+
+const asDeclared = (e: ActionEntry): Entry => (typeof e === 'function' ? { run: e } : e);
+
+/** The endpoints' tables, in Maps: a name of `Object.prototype` is no action. */
+function buildTables(groups: ActionGroup[]): Map<Endpoint, Table> {
+  const tables = new Map<Endpoint, Table>();
+  for (const group of groups) {
+    const table = tables.get(group.endpoint) ?? new Map();
+    for (const [name, entry] of Object.entries(group.actions)) {
+      if (table.has(name)) throw new Error(`action ${group.endpoint}:${name} is defined twice`);
+      table.set(
+        name,
+        'subactions' in entry
+          ? new Map(Object.entries(entry.subactions).map(([sub, e]) => [sub, asDeclared(e)]))
+          : asDeclared(entry),
+      );
+    }
+    tables.set(group.endpoint, table);
+  }
+  return tables;
+}
+
 /** Builds the stand-in web site: static app, both endpoints, pictures and test controls. */
 export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
   const config: ServerConfig = { ...loadConfig(), ...opts.config };
@@ -58,25 +98,41 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
   if (opts.seed !== false) seedIfEmpty(db, config);
   const state = createState();
 
+  const loggerInstance =
+    opts.logger === true ? createLogger(config) : opts.logger ? createLogger(config, opts.logger) : undefined;
   const app = Fastify({
-    logger: opts.logger ?? false,
-    bodyLimit: 64 * 1024 * 1024,
+    ...(loggerInstance ? { loggerInstance } : {}),
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    bodyLimit: config.bodyBytes,
     forceCloseConnections: true,
     routerOptions: { querystringParser: parseQuery },
+  }) as unknown as FastifyInstance;
+
+  await app.register(formbody, { parser: parseQuery, bodyLimit: config.bodyBytes });
+  // Limits of each upload come from its action; these only bound what no action may exceed.
+  await app.register(multipart, { limits: { fileSize: config.bodyBytes, files: 20, fields: 1000 } });
+  await app.register(rateLimit, { global: false });
+  const limits = new RateLimits(app);
+  const tables = buildTables(opts.groups ?? actionGroups);
+
+  // The site's own address: the setting, else where the server listens; never the Host header.
+  let origin = config.siteBase;
+  const siteOrigin = (): string => {
+    if (origin) return origin;
+    const a = app.server.address();
+    if (!a || typeof a !== 'object') return `http://127.0.0.1:${config.port}`;
+    const host = a.address === '0.0.0.0' || a.address === '::' ? '127.0.0.1' : a.address;
+    return (origin = `http://${host.includes(':') ? `[${host}]` : host}:${a.port}`);
+  };
+
+  // Client errors of the body parsers and plugins in the shape of the endpoints' replies.
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err, path: req.url.split('?')[0] }, 'request failed');
+    else req.log.info({ status, code: (err as { code?: string }).code }, 'client error');
+    const msg = status === 413 ? REFUSAL.tooLarge : status >= 500 ? REFUSAL.internal : REFUSAL.badRequest;
+    return reply.code(status).send({ success: false, msg });
   });
-
-  await app.register(formbody, { parser: parseQuery, bodyLimit: 64 * 1024 * 1024 });
-  await app.register(multipart, { limits: { fileSize: 32 * 1024 * 1024, files: 20, fields: 1000 } });
-
-  const tables = new Map<Endpoint, Map<string, ActionHandler | Record<string, ActionHandler>>>();
-  for (const group of opts.groups ?? actionGroups) {
-    const table = tables.get(group.endpoint) ?? new Map();
-    for (const [name, handler] of Object.entries(group.actions)) {
-      if (table.has(name)) throw new Error(`action ${group.endpoint}:${name} is defined twice`);
-      table.set(name, handler);
-    }
-    tables.set(group.endpoint, table);
-  }
 
   for (const [path, endpoint] of Object.entries(ENDPOINTS)) {
     app.route({
@@ -86,32 +142,26 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
     });
   }
 
+  type Found = { entry: Entry } | { unknown: string };
+
+  function lookup(endpoint: Endpoint, action: string, subaction: string | undefined): Found {
+    const found = tables.get(endpoint)?.get(action);
+    if (!found) return { unknown: `Unbekannte Aktion: ${escapeHtml(action)}` };
+    if (!(found instanceof Map)) return { entry: found };
+    const entry = subaction !== undefined ? found.get(subaction) : undefined;
+    return entry ? { entry } : { unknown: `Unbekannte Unteraktion: ${escapeHtml(subaction ?? '')}` };
+  }
+
   async function dispatch(req: FastifyRequest, reply: FastifyReply, endpoint: Endpoint): Promise<unknown> {
     const query = (req.query ?? {}) as Record<string, unknown>;
-    let body: Record<string, unknown> = {};
-    const files: UploadedFile[] = [];
-    if (req.isMultipart()) {
-      // The text parts are read like a form body: bracketed and repeated names alike.
-      const pairs: string[] = [];
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          files.push({
-            field: part.fieldname,
-            filename: part.filename,
-            mimetype: part.mimetype,
-            data: await part.toBuffer(),
-          });
-        } else {
-          pairs.push(`${encodeURIComponent(part.fieldname)}=${encodeURIComponent(String(part.value))}`);
-        }
-      }
-      body = parseQuery(pairs.join('&'));
-    } else if (req.body && typeof req.body === 'object') {
-      body = req.body as Record<string, unknown>;
-    }
-    const fields = { ...query, ...body };
-    const action = typeof fields.action === 'string' ? fields.action : '';
-    const subaction = typeof fields.subaction === 'string' ? fields.subaction : undefined;
+    const isMultipart = req.isMultipart();
+    const form =
+      !isMultipart && req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+    // A multipart request names its action in the address, so that it is known before any part is read.
+    const head = { ...query, ...form };
+    const action = typeof head.action === 'string' ? head.action : '';
+    const subaction = typeof head.subaction === 'string' ? head.subaction : undefined;
+    const log = req.log.child({ action, ...(subaction !== undefined ? { subaction } : {}) });
 
     if (config.testControls) {
       const spec = takeFailure(state, endpoint, action);
@@ -137,49 +187,91 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
       }
     }
 
-    const session = resolveSession(db, fields as EnvelopeFields);
-    const origin = `${req.protocol}://${req.host}`;
-    const handler = tables.get(endpoint)?.get(action);
-    let fn: ActionHandler | undefined;
-    if (typeof handler === 'function') fn = handler;
-    else if (handler) fn = subaction !== undefined ? handler[subaction] : undefined;
-
-    const withSession = (payload: Record<string, unknown>) =>
-      session.setSession ? { ...payload, mobile_set_session: session.setSession } : payload;
-
-    if (!fn) {
-      const msg = handler ? `Unbekannte Unteraktion: ${subaction ?? ''}` : `Unbekannte Aktion: ${action}`;
-      return reply.code(400).send(withSession({ success: false, msg }));
+    // A multipart request closes its connection after the reply, so that a refused body is never read.
+    if (isMultipart) reply.header('Connection', 'close');
+    const found = lookup(endpoint, action, subaction);
+    if ('unknown' in found) {
+      log.info({ status: 400 }, 'unknown action');
+      return reply.code(400).send({ success: false, msg: found.unknown });
     }
-    const ctx: ActionContext = {
-      req,
-      reply,
-      db,
-      config,
-      state,
-      endpoint,
-      action,
-      subaction,
-      fields,
-      files,
-      session,
-      origin,
+    const entry = found.entry;
+    const refuse = (status: number, msg: string, extra: Record<string, unknown> = {}) => {
+      log.info({ status, msg }, 'refused');
+      return reply.code(status).send({ ...refusal(entry, msg), ...extra });
     };
+    if (isMultipart && !entry.upload) return refuse(415, REFUSAL.noFiles);
+
+    let files: UploadedFile[] = [];
     try {
-      const result = await fn(ctx);
-      if (result instanceof RawReply) {
-        return reply.code(result.status).type(result.contentType).send(result.body);
+      const session = resolveSession(db, head as EnvelopeFields, undefined, {
+        deviceIdCap: config.caps.deviceId,
+        ttlSeconds: config.sessionTtlDays * 86400,
+      });
+      const withSession = (payload: Record<string, unknown>) =>
+        session.setSession ? { ...payload, mobile_set_session: session.setSession } : payload;
+
+      if (entry.rate) {
+        const wait = await limits.check(`${endpoint}:${action}`, entry.rate(config), req, session.id);
+        if (wait !== null) {
+          reply.header('Retry-After', String(wait));
+          return refuse(429, REFUSAL.tooMany(wait), withSession({}));
+        }
       }
-      if (Array.isArray(result)) return reply.send(result);
-      return reply.send(withSession(result));
+
+      let fields = head;
+      if (isMultipart) {
+        const read = await readMultipart(req, entry.upload!, uploadDir(config), config.bodyBytes);
+        files = read.files;
+        fields = { ...query, ...parseQuery(read.pairs.join('&')) };
+      }
+      const ctx: ActionContext = {
+        req,
+        reply,
+        db,
+        config,
+        state,
+        endpoint,
+        action,
+        subaction,
+        fields,
+        files,
+        session,
+        origin: siteOrigin(),
+      };
+      try {
+        const result = await entry.run(ctx);
+        if (result instanceof RawReply) {
+          return reply.code(result.status).type(result.contentType).send(result.body);
+        }
+        if (Array.isArray(result)) return reply.send(result);
+        return reply.send(withSession(result));
+      } catch (err) {
+        if (err instanceof ActionError) return refuse(err.status, err.message, withSession({}));
+        throw err;
+      }
     } catch (err) {
-      if (err instanceof ActionError) {
-        return reply.code(err.status).send(withSession({ success: false, msg: err.message }));
-      }
-      req.log.error(err);
-      return reply.code(500).send(withSession({ success: false, msg: 'Interner Serverfehler' }));
+      if (err instanceof ActionError) return refuse(err.status, err.message);
+      log.error({ err }, 'action failed');
+      return reply.code(500).send(refusal(entry, REFUSAL.internal));
+    } finally {
+      // What the action did not move away is not kept.
+      removeUploads(files);
     }
   }
+
+  const sweep = () => {
+    // Uploads of a process that was killed mid-request.
+    removeStaleUploads(uploadDir(config), 3600_000);
+    sweepSessions(db, config.sessionTtlDays * 86400).catch((err: unknown) =>
+      app.log.error({ err }, 'session sweep failed'),
+    );
+  };
+  const firstSweep = setTimeout(sweep, 5000).unref();
+  const sweeps = setInterval(sweep, SWEEP_EVERY_MS).unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(firstSweep);
+    clearInterval(sweeps);
+  });
 
   registerRoutes(app, { db, config, state });
   if (config.testControls) registerTestControls(app, { db, config, state });

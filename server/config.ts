@@ -1,11 +1,53 @@
 import { join, resolve } from 'node:path';
 
+/**
+ * Size caps of every field the stand-in stores, in characters (a device id, a name, a text, a spot
+ * document, a log book). A request over a cap is refused and stores nothing. Every handler reads its
+ * caps from here, so that a later action caps its own fields the same way.
+ */
+export interface FieldCaps {
+  /** `mobile_appvars[mobile_deviceid]`, the device's push token. */
+  deviceId: number;
+  /** A person's name. */
+  name: number;
+  /** An e-mail address. */
+  mail: number;
+  /** A subject line (the reported water). */
+  subject: number;
+  /** A message of the contact form, a bug report's message. */
+  message: number;
+  /** A log book sent along with a message or a bug report. */
+  logBook: number;
+  /** The spot document of an account (`spotData[spotsJson]`). */
+  spotDocument: number;
+  /** A list of ids (`subids`, `vereinsData[subids]`) as text. */
+  idList: number;
+  /** The number of ids one request may name. */
+  idCount: number;
+}
+
+/** How many requests of one kind a client may make in a time window, by session and by address. */
+export interface RatePolicy {
+  /** Requests per window from one device session. */
+  perSession: number;
+  /** Requests per window from one network address (sessions are cheap to make). */
+  perAddress: number;
+  /** Window length in seconds. */
+  windowSeconds: number;
+}
+
 /** Settings of the stand-in, read once from the environment. */
 export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
   distDir: string;
+  /**
+   * The site's own base address (scheme, host and port, no path), used for every absolute address
+   * in a reply or a cached document. Unset: the address the server listens on (the request's Host
+   * header is never used).
+   */
+  siteBase: string | undefined;
   /** Start centre of the sample region (Mecklenburg lake district around Waren). */
   startCenter: { lat: number; lng: number };
   /** Operator mailbox that contact messages go to. */
@@ -16,9 +58,49 @@ export interface ServerConfig {
   smtpUrl: string | undefined;
   /** Test-only controls (failing replies, outbox, captcha text). */
   testControls: boolean;
+  /** Device sessions unused for this many days are removed. */
+  sessionTtlDays: number;
+  /** A code every captcha also accepts, for trying a local install by script; unset by default. */
+  captchaTrialCode: string | undefined;
+  /** Level of the server log (pino's levels); "silent" turns it off. */
+  logLevel: string;
+  /** Log every request and its reply, not only the failures. */
+  logRequests: boolean;
+  /** Largest request body in bytes (form or multipart). */
+  bodyBytes: number;
+  caps: FieldCaps;
+  /** Limits of the actions that can be abused to fill the disk or the operator's mailbox. */
+  rates: { contact: RatePolicy; captcha: RatePolicy; bugReport: RatePolicy };
+  /** Threads that draw map tiles (0: as many as suit the machine). */
+  tileThreads: number;
 }
 
+export const DEFAULT_CAPS: FieldCaps = {
+  deviceId: 512,
+  name: 80,
+  mail: 120,
+  subject: 300,
+  message: 10_000,
+  // The app's log book restarts at 35,000 characters; one long entry more is allowed for.
+  logBook: 200_000,
+  // About 300 spots with the longest title and description the app allows, encoded.
+  spotDocument: 1_000_000,
+  idList: 20_000,
+  idCount: 2_000,
+};
+
+export const DEFAULT_RATES: ServerConfig['rates'] = {
+  contact: { perSession: 5, perAddress: 20, windowSeconds: 3600 },
+  captcha: { perSession: 30, perAddress: 120, windowSeconds: 600 },
+  bugReport: { perSession: 20, perAddress: 60, windowSeconds: 3600 },
+};
+
 const root = resolve(import.meta.dirname, '..');
+
+const positive = (v: string | undefined, fallback: number) => {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+};
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -26,6 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST ?? '127.0.0.1',
     dataDir: resolve(root, env.DATA_DIR ?? 'data'),
     distDir: resolve(root, env.DIST_DIR ?? 'dist'),
+    siteBase: env.SITE_BASE ? env.SITE_BASE.replace(/\/+$/, '') : undefined,
     startCenter: {
       lat: Number(env.START_LAT ?? 53.5163),
       lng: Number(env.START_LNG ?? 12.6802),
@@ -34,10 +117,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mailFrom: env.MAIL_FROM ?? 'app@ruvanta.de',
     smtpUrl: env.SMTP_URL || undefined,
     testControls: env.NODE_ENV === 'test',
+    sessionTtlDays: positive(env.SESSION_TTL_DAYS, 180),
+    captchaTrialCode: env.CAPTCHA_TRIAL_CODE || undefined,
+    logLevel: env.LOG_LEVEL || 'info',
+    logRequests: env.LOG_REQUESTS === '1',
+    bodyBytes: 4 * 1024 * 1024,
+    caps: DEFAULT_CAPS,
+    rates: DEFAULT_RATES,
+    tileThreads: positive(env.TILE_THREADS, 0),
   };
 }
 
 /** The stand-in's database file in its data folder. */
 export function databaseFile(config: ServerConfig): string {
   return join(config.dataDir, 'ruvanta.sqlite');
+}
+
+/** The server log in its data folder. */
+export function logFile(config: ServerConfig): string {
+  return join(config.dataDir, 'logs', 'server.log');
+}
+
+/** Where uploads wait while their action runs. */
+export function uploadDir(config: ServerConfig): string {
+  return join(config.dataDir, 'tmp', 'uploads');
 }

@@ -56,9 +56,16 @@ export const mapsServiceBase = setting('VITE_MAPS_SERVICE_BASE', 'https://www.go
 export const sharingSpot = setting('VITE_SHARING_SPOT', `${mainURLShort}spot.php`);
 
 /**
- * Public geocoder (place names); the stand-in offers the same form for the sample region. The test
- * build reaches it under the other loopback name than the page's, so that it is another site than
- * the app's own, as the public geocoder is (its requests carry no session fields).
+ * The public services (tiles, place names) or the stand-in's own, which work without internet. A
+ * build uses the stand-in's unless it is made with VITE_PUBLIC_SERVICES=true; each host can still be
+ * set on its own.
+ */
+const publicServices = setting('VITE_PUBLIC_SERVICES', 'false') === 'true';
+
+/**
+ * Place-name search. The stand-in's is reached under the other loopback name than the page's, so
+ * that it is another site than the app's own, as the public geocoder is (its requests carry no
+ * session fields).
  */
 const otherLoopbackOrigin =
   typeof location !== 'undefined' && /^(127\.0\.0\.1|localhost)$/.test(location.hostname)
@@ -66,26 +73,25 @@ const otherLoopbackOrigin =
     : pageOrigin;
 export const geocoderBase = setting(
   'VITE_GEOCODER_BASE',
-  import.meta.env.MODE === 'test' ? `${otherLoopbackOrigin}/geocoder` : 'https://nominatim.openstreetmap.org',
+  publicServices ? 'https://nominatim.openstreetmap.org' : `${otherLoopbackOrigin}/geocoder`,
 ).replace(/\/$/, '');
 
-// Tile services. The test build reads tiles from the stand-in, which works without internet.
-const testTiles = import.meta.env.MODE === 'test';
+// Tile services: the stand-in's under the page's own origin, so that any port works.
 const osmHost = setting(
   'VITE_TILE_OSM',
-  testTiles ? `${pageOrigin}/tiles/org` : 'https://{s}.tile.openstreetmap.org',
+  publicServices ? 'https://{s}.tile.openstreetmap.org' : `${pageOrigin}/tiles/org`,
 );
 const osmFrHost = setting(
   'VITE_TILE_OSM_FR',
-  testTiles ? `${pageOrigin}/tiles/fr` : 'https://{s}.tile.openstreetmap.fr',
+  publicServices ? 'https://{s}.tile.openstreetmap.fr' : `${pageOrigin}/tiles/fr`,
 );
 const osmDeHost = setting(
   'VITE_TILE_OSM_DE',
-  testTiles ? `${pageOrigin}/tiles/de` : 'https://{s}.tile.openstreetmap.de',
+  publicServices ? 'https://{s}.tile.openstreetmap.de' : `${pageOrigin}/tiles/de`,
 );
 const mapboxHost = setting(
   'VITE_TILE_MAPBOX',
-  testTiles ? `${pageOrigin}/tiles/mapbox` : 'https://api.mapbox.com',
+  publicServices ? 'https://api.mapbox.com' : `${pageOrigin}/tiles/mapbox`,
 );
 const mapboxAccount = setting('VITE_MAPBOX_ACCOUNT', 'ruvanta');
 const mapboxStyle = setting('VITE_MAPBOX_STYLE', 'night');

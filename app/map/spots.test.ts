@@ -144,6 +144,9 @@ describe('the spot store', () => {
     expect(shareAddress(spot(1, 2, 'alge'))).toBe(`${sharingSpot}?lat=1&lng=2&kind=alge&descr=&subDescr=`);
     // A damaged text counts as none.
     expect(shareAddress(spot(1, 2, 'alge', 'Br%C3'))).toContain('&descr=&subDescr=');
+    // A position that the account's copy holds as some text cannot add fields to the address.
+    const forged = { ...spot(1, 2, 'alge'), lat: '1&kind=x#' as unknown as number };
+    expect(shareAddress(forged)).toBe(`${sharingSpot}?lat=1%26kind%3Dx%23&lng=2&kind=alge&descr=&subDescr=`);
   });
 });
 

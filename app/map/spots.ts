@@ -245,7 +245,7 @@ export function shareAddress(spot: MSSpot): string {
   // A damaged text counts as none; a readable one goes in as stored (its canonical encoding).
   const stored = (field: 'descr' | 'subDescr') => encodeURIComponent(decodeSpotText(spot[field]) ?? '');
   return (
-    `${sharingSpot}?lat=${String(spot.lat)}&lng=${String(spot.lng)}` +
+    `${sharingSpot}?lat=${encodeURIComponent(String(spot.lat))}&lng=${encodeURIComponent(String(spot.lng))}` +
     `&kind=${encodeURIComponent(String(spot.kind ?? ''))}` +
     `&descr=${stored('descr')}&subDescr=${stored('subDescr')}`
   );
@@ -626,7 +626,9 @@ function navigateTo(): void {
   const key = shownKey();
   const spot = key && mS_mySpotsObject ? mS_mySpotsObject[key] : undefined;
   if (!spot) return;
-  platform().system.openUrl(`${mapsServiceBase}/maps/place/${String(spot.lat)},${String(spot.lng)}`);
+  // A position from the account's copy is any text: it goes into the address encoded.
+  const at = [spot.lat, spot.lng].map((v) => encodeURIComponent(String(v))).join(',');
+  platform().system.openUrl(`${mapsServiceBase}/maps/place/${at}`);
 }
 
 function shareSpot(): void {

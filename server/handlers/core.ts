@@ -1,14 +1,13 @@
 import type { ActionContext, ActionGroup } from '../actions';
-import { ActionError, parseSubids, position, siteAddress, text } from '../actions';
+import { ActionError, declare, parseSubids, position, siteAddress, text } from '../actions';
+import { REFUSAL } from '../policy';
 import type { DB } from '../db';
-import { nowSeconds } from '../db';
+import { nowSeconds, prepared } from '../db';
 import { distanceKm } from '../seed/geometry';
 import { mapDataUpdateTime } from './map';
 
 /** Stories within this distance of the sent position are reported. */
 export const STATUS_RADIUS_KM = 50;
-const MAX_MSG = 10_000;
-const MAX_LOG = 200_000;
 
 /** Owner id → ids of that owner's current status pictures, for the shops and lakes near `pos`. */
 export function statusNear(
@@ -71,17 +70,16 @@ function appNews(ctx: ActionContext, withPosition: boolean, now: number): AppNew
 function getCoreInformations(ctx: ActionContext): Record<string, unknown> {
   const { db } = ctx;
   const now = nowSeconds();
-  const subids = parseSubids(ctx.fields.subids);
+  const subids = parseSubids(ctx.fields.subids, ctx.config.caps);
   let subs = 0;
   let subTime = 0;
   if (subids.length > 0) {
-    const marks = subids.map(() => '?').join(',');
-    const row = db
-      .prepare(
-        `SELECT COUNT(*) AS n, COALESCE(MAX(updated_at), 0) AS t FROM owners
-          WHERE kind IN ('verein', 'verband') AND id IN (${marks})`,
-      )
-      .get(...subids) as { n: number; t: number };
+    // One bound list, whatever its length (SQLite limits the number of bound values).
+    const row = prepared(
+      db,
+      `SELECT COUNT(*) AS n, COALESCE(MAX(updated_at), 0) AS t FROM owners
+        WHERE kind IN ('verein', 'verband') AND id IN (SELECT value FROM json_each(?))`,
+    ).get(JSON.stringify(subids)) as { n: number; t: number };
     subs = row.n;
     subTime = row.t;
   }
@@ -106,9 +104,12 @@ function hasNewStatus(ctx: ActionContext): Record<string, unknown> {
   return { newStatus: statusNear(ctx.db, pos) };
 }
 
+/** A bug report of the app with its log book; over a cap it is refused whole. */
 function bugReport(ctx: ActionContext): Record<string, unknown> {
-  const msg = (text(ctx.fields.msg) ?? '').slice(0, MAX_MSG);
-  const log = (text(ctx.fields.debugerlog) ?? '').slice(0, MAX_LOG);
+  const { caps } = ctx.config;
+  const msg = text(ctx.fields.msg) ?? '';
+  const log = text(ctx.fields.debugerlog) ?? '';
+  if (msg.length > caps.message || log.length > caps.logBook) throw new ActionError(REFUSAL.tooLarge, 413);
   ctx.db
     .prepare(
       `INSERT INTO bug_reports (session_id, account_id, msg, debugerlog, request_version, created_at)
@@ -127,5 +128,9 @@ function bugReport(ctx: ActionContext): Record<string, unknown> {
 
 export const coreActions: ActionGroup = {
   endpoint: 'app',
-  actions: { getCoreInformations, bugReport, hasNewStatus },
+  actions: {
+    getCoreInformations,
+    bugReport: declare(bugReport, { rate: (c) => c.rates.bugReport }),
+    hasNewStatus,
+  },
 };

@@ -88,10 +88,18 @@ describe('getCaptcha', () => {
     expect(r.body).toMatch(/^<svg [^>]*>.*<\/svg>$/s);
     expect(r.body).not.toMatch(/<text|<tspan|<use|<image|font/i);
     expect(r.body).not.toContain(code);
-    expect((r.body.match(/<path /g) ?? []).length).toBeGreaterThan(40);
+    expect((r.body.match(/<path /g) ?? []).length).toBeGreaterThan(18);
     const row = s.db.prepare('SELECT * FROM captchas').get() as Record<string, unknown>;
     expect(Object.values(row).map(String)).not.toContain(code);
     expect(captchaSvg('12345')).not.toBe(captchaSvg('12345'));
+  });
+
+  it('draws digits and noise alike: every path has the same attributes, none is a whole digit', () => {
+    const paths = captchaSvg('18888').match(/<path [^>]*>/g)!;
+    const attributes = (p: string) => [...p.matchAll(/ ([a-z-]+)=/g)].map((m) => m[1]).join(',');
+    expect(new Set(paths.map(attributes)).size).toBe(1);
+    // Digits are cut into pieces of at most three lines or curves: no path holds a whole outline.
+    expect(Math.max(...paths.map((p) => (p.match(/[LQ]/g) ?? []).length))).toBeLessThanOrEqual(3);
   });
 });
 
@@ -167,6 +175,16 @@ describe('kontakt', () => {
     expect(body).toEqual({ success: false, msg: msgs.join('<br>') });
     expect(readOutbox(s.config)).toEqual([]);
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM contact_messages').get()).toEqual({ n: 0 });
+  });
+
+  it('accepts the trial code of the settings in place of the shown code, once per picture', async () => {
+    await closeStandIn(s);
+    s = await testStandIn({ config: { dataDir, captchaTrialCode: 'probe-42' } });
+    const hash = await device();
+    await captcha(hash);
+    expect((await send(hash, { ...good, sicherheitscode: 'probe-42' })).body.success).toBe(true);
+    // Used up with the picture.
+    expect((await send(hash, { ...good, sicherheitscode: 'probe-42' })).body.success).toBe(false);
   });
 
   it('keeps line breaks out of the mail header', async () => {

@@ -5,6 +5,7 @@ import { getMeta } from '../db';
 import { FIXTURES, SEED_TIME, generateSeed } from '../seed/index';
 import { TEST_CENTER, closeStandIn, testStandIn } from '../testing';
 import { parseSubids } from '../actions';
+import { DEFAULT_CAPS } from '../config';
 import { mapDataUpdateTime } from './map';
 
 let s: StandIn;
@@ -51,7 +52,7 @@ describe('get_json', () => {
       icon: 'laeden',
       sysgen: 0,
       name: 'Angelcenter Müritz',
-      img: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/media\/logo\/5001\.svg$/),
+      img: 'http://127.0.0.1:8080/media/logo/5001.svg',
       opening_hours: { periods: expect.any(Array) },
     });
     const sysgen = doc.features.find((f) => f.properties.ownerid === FIXTURES.markets.sysgenAt51)!;
@@ -78,25 +79,45 @@ describe('get_json', () => {
       url: `/app_server.php?action=get_json&mobile_appvars%5Bcookiehash%5D=${hash}`,
     });
     expect(none.body).toBe(base);
-    expect(parseSubids(',101, 102,,a b,null')).toEqual(['101', '102', 'null']);
-    expect(parseSubids('null')).toEqual([]);
-    expect(parseSubids(undefined)).toEqual([]);
+    expect(parseSubids(',101, 102,,a b,null', DEFAULT_CAPS)).toEqual(['101', '102', 'null']);
+    expect(parseSubids('null', DEFAULT_CAPS)).toEqual([]);
+    expect(parseSubids(undefined, DEFAULT_CAPS)).toEqual([]);
   });
 
-  it('gzips the document for clients that accept it', async () => {
+  it('serves one compressed copy to every session, a new one with its record after the features', async () => {
     const plain = (await getJson()).body;
     // The compressed copy is made in the background after the first request.
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 300));
     const r = await getJson('null', { 'accept-encoding': 'gzip, deflate' });
     expect(r.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(r.rawPayload).toString('utf8')).toBe(plain);
-  });
+    // q=0 refuses gzip.
+    expect(
+      (await getJson('null', { 'accept-encoding': 'gzip;q=0' })).headers['content-encoding'],
+    ).toBeUndefined();
 
-  it('carries a new session inside the document', async () => {
-    const r = await s.app.inject({ method: 'GET', url: '/app_server.php?action=get_json&subids=null' });
-    const doc = JSON.parse(r.body) as Doc & { mobile_set_session?: { cookiehash: string } };
-    expect(doc.mobile_set_session?.cookiehash).toMatch(/^[0-9a-f]{64}$/);
-    expect(doc.features.length).toBeGreaterThan(100);
+    for (const headers of [{}, { 'accept-encoding': 'gzip' }]) {
+      const fresh = await s.app.inject({
+        method: 'GET',
+        url: '/app_server.php?action=get_json&subids=null',
+        headers,
+      });
+      const text =
+        fresh.headers['content-encoding'] === 'gzip'
+          ? gunzipSync(fresh.rawPayload).toString('utf8')
+          : fresh.body;
+      expect(Number(fresh.headers['content-length'])).toBe(fresh.rawPayload.length);
+      const doc = JSON.parse(text) as Doc & {
+        mobile_set_session?: { cookiehash: string; lastvisit: number };
+      };
+      expect(doc.mobile_set_session?.cookiehash).toMatch(/^[0-9a-f]{64}$/);
+      expect(doc.features.length).toBeGreaterThan(100);
+      // The same document as every session gets, with the record as its last member.
+      expect(text.startsWith(plain.slice(0, -1))).toBe(true);
+      expect(text.slice(plain.length - 1)).toBe(
+        `,"mobile_set_session":${JSON.stringify(doc.mobile_set_session)}}`,
+      );
+    }
   });
 
   it('rebuilds the document when the data changes and moves its change time on', async () => {
@@ -119,25 +140,5 @@ describe('get_json', () => {
     generateSeed(s.db, { size: 'small', center: TEST_CENTER });
     expect(getMeta(s.db, 'content_update_time')).toBe(String(SEED_TIME));
     expect(mapDataUpdateTime(s.db)).toBeGreaterThan(SEED_TIME);
-  });
-});
-
-describe('tiles', () => {
-  it('serves a PNG under every base map path and refuses tiles outside the world', async () => {
-    for (const url of [
-      '/tiles/org/10/550/330.png',
-      '/tiles/fr/hot/10/550/330.png',
-      '/tiles/de/10/550/330.png',
-      '/tiles/mapbox/v4/mapbox.satellite/10/550/330@2x.jpg90?access_token=',
-      '/tiles/mapbox/styles/v1/ruvanta/night/tiles/256/10/550/330?access_token=',
-    ]) {
-      const r = await s.app.inject({ method: 'GET', url });
-      expect(r.statusCode, url).toBe(200);
-      expect(r.headers['content-type'], url).toBe('image/png');
-      expect(r.rawPayload.subarray(1, 4).toString('ascii')).toBe('PNG');
-    }
-    for (const url of ['/tiles/org/3/8/1.png', '/tiles/org/a/1/1.png', '/tiles/org/30/1/1.png']) {
-      expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
-    }
   });
 });

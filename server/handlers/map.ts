@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { gzip } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { constants, crc32, deflateRaw } from 'node:zlib';
 import type { ActionContext, ActionGroup } from '../actions';
 import { RawReply, siteAddress } from '../actions';
 import type { DB } from '../db';
@@ -9,7 +10,9 @@ import { getMeta, jsonColumn, nowSeconds, prepared, setMeta } from '../db';
  * The map data: one GeoJSON FeatureCollection of every water shape, rule zone, rule marker, shop and
  * put-and-take lake. The document is the same for every club selection: the app colours the user's
  * clubs itself and restyles without fetching again when a club is chosen, so it needs every club's
- * shapes and rules. It is serialised once per change of the data and served from memory.
+ * shapes and rules. It is serialised and compressed once per change of the data and served from
+ * memory to every session, without a copy per request: a new or renewed session's record is written
+ * as the document's last member, after the features, in a short tail of its own.
  */
 
 interface FeatureRow {
@@ -28,13 +31,20 @@ interface FeatureRow {
   short_location: string | null;
 }
 
+interface Compressed {
+  /** The body without its closing brace as raw deflate blocks, ended by a sync flush (byte-aligned, not final). */
+  deflated: Buffer;
+  /** CRC-32 of that part of the body. */
+  crc: number;
+}
+
 interface Serialised {
   version: number;
   origin: string;
   /** `{"type":"FeatureCollection","features":[...]}` */
   body: Buffer;
-  /** The same body gzipped, once it is ready. */
-  gzipped: Buffer | null;
+  /** The compressed body, once it is ready. */
+  compressed: Compressed | null;
   hash: string;
 }
 
@@ -108,11 +118,14 @@ export function mapDocument(db: DB, origin: string): Serialised {
   const cached = cache.get(db);
   if (cached && cached.version === version && cached.origin === origin) return cached;
   const { body, hash } = serialise(db, origin);
-  const entry: Serialised = { version, origin, body, gzipped: null, hash };
+  const entry: Serialised = { version, origin, body, compressed: null, hash };
   cache.set(db, entry);
   noteContent(db, hash);
-  gzip(body, { level: 6 }, (err, out) => {
-    if (!err && cache.get(db) === entry) entry.gzipped = out;
+  const open = body.subarray(0, body.length - 1);
+  // Compressed in the thread pool of zlib; the checksum once here.
+  const crc = crc32(open);
+  deflateRaw(open, { level: 6, finishFlush: constants.Z_SYNC_FLUSH }, (err, deflated) => {
+    if (!err && cache.get(db) === entry) entry.compressed = { deflated, crc };
   });
   return entry;
 }
@@ -142,27 +155,54 @@ export function mapDataUpdateTime(db: DB, origin = ''): number {
   return Number(getMeta(db, 'content_update_time') ?? 0);
 }
 
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/**
+ * A gzip member of the body's compressed part followed by `tail` (the closing brace, or the session
+ * record and the brace) as a final stored block: the shared compressed part is sent as it is.
+ */
+function gzipChunks(doc: Serialised & { compressed: Compressed }, tail: Buffer): Buffer[] {
+  const len = tail.length;
+  const block = Buffer.from([1, len & 0xff, len >> 8, ~len & 0xff, (~len >> 8) & 0xff]);
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32(tail, doc.compressed.crc), 0);
+  trailer.writeUInt32LE((doc.body.length - 1 + len) >>> 0, 4);
+  return [GZIP_HEADER, doc.compressed.deflated, block, tail, trailer];
+}
+
+/** Whether the request's Accept-Encoding takes gzip (a q of 0 refuses it). */
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+const CLOSE = Buffer.from('}');
+
 function getJson(ctx: ActionContext): RawReply {
   // The document does not depend on the club selection that the app sends (see above).
   const doc = mapDocument(ctx.db, ctx.origin);
   const type = 'application/json; charset=utf-8';
   ctx.reply.header('Cache-Control', 'no-store');
-  if (ctx.session.setSession) {
-    // A new or renewed session travels inside the document, as with every other reply.
-    const head = Buffer.from(
-      `{"type":"FeatureCollection","mobile_set_session":${JSON.stringify(ctx.session.setSession)},`,
-      'utf8',
-    );
-    const rest = doc.body.subarray('{"type":"FeatureCollection",'.length);
-    return new RawReply(Buffer.concat([head, rest]), type);
-  }
-  const accepts = String(ctx.req.headers['accept-encoding'] ?? '');
-  if (doc.gzipped && /\bgzip\b/.test(accepts)) {
+  ctx.reply.header('Vary', 'Accept-Encoding');
+  const tail = ctx.session.setSession
+    ? Buffer.from(`,"mobile_set_session":${JSON.stringify(ctx.session.setSession)}}`, 'utf8')
+    : CLOSE;
+  let chunks: Buffer[];
+  if (doc.compressed && acceptsGzip(ctx.req.headers['accept-encoding'])) {
     ctx.reply.header('Content-Encoding', 'gzip');
-    ctx.reply.header('Vary', 'Accept-Encoding');
-    return new RawReply(doc.gzipped, type);
+    chunks = gzipChunks(doc as Serialised & { compressed: Compressed }, tail);
+  } else if (tail === CLOSE) {
+    return new RawReply(doc.body, type);
+  } else {
+    chunks = [doc.body.subarray(0, doc.body.length - 1), tail];
   }
-  return new RawReply(doc.body, type);
+  ctx.reply.header('Content-Length', String(chunks.reduce((n, c) => n + c.length, 0)));
+  return new RawReply(Readable.from(chunks, { objectMode: false }), type);
 }
 
 export const mapActions: ActionGroup = {

@@ -3,6 +3,8 @@ import { ActionError, text } from '../actions';
 import type { DB } from '../db';
 import { nowSeconds } from '../db';
 
+const TOO_LARGE = 'Deine Daten sind zu groß, um sie zu speichern.';
+
 /**
  * The account's copy of the user data: the spots and the club selection, each stored per account
  * as the app last sent them. Each subaction of `userData` is one handler of the table below.
@@ -89,13 +91,23 @@ const store: ActionHandler = (ctx: ActionContext) => {
   const vereinsData = group(ctx.fields, 'vereinsData');
   if (!spotData && !vereinsData) throw new ActionError('Keine Daten zum Speichern');
 
+  const caps = ctx.config.caps;
+  const capped = (t: string, cap: number) => {
+    if (t.length > cap) throw new ActionError(TOO_LARGE, 413);
+    return t;
+  };
+  const idList = (t: string) => {
+    if (t.split(',').filter((id) => id.trim() !== '').length > caps.idCount)
+      throw new ActionError(TOO_LARGE, 413);
+    return capped(t, caps.idList);
+  };
   const spots = spotData && {
-    spotsJson: groupText(spotData, 'spotData', 'spotsJson'),
+    spotsJson: capped(groupText(spotData, 'spotData', 'spotsJson'), caps.spotDocument),
     lastChange: changeTime(groupText(spotData, 'spotData', 'spotsLastChanged')),
   };
   const vereine = vereinsData && {
-    subids: groupText(vereinsData, 'vereinsData', 'subids'),
-    subids_gk: groupText(vereinsData, 'vereinsData', 'subids_gk'),
+    subids: idList(groupText(vereinsData, 'vereinsData', 'subids')),
+    subids_gk: idList(groupText(vereinsData, 'vereinsData', 'subids_gk')),
     lastChange: changeTime(groupText(vereinsData, 'vereinsData', 'ts')),
   };
   ctx.db.transaction(() => {
@@ -109,6 +121,6 @@ const store: ActionHandler = (ctx: ActionContext) => {
 export const userDataActions: ActionGroup = {
   endpoint: 'app',
   actions: {
-    userData: { store },
+    userData: { subactions: { store } },
   },
 };

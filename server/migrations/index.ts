@@ -4,6 +4,7 @@ import m002 from './002-news-status-bugreports';
 import m003 from './003-map-version';
 import m005 from './005-user-data';
 import m007 from './007-contact-captcha';
+import m008 from './008-session-expiry-basemap';
 
 export interface Migration {
   version: number;
@@ -12,4 +13,4 @@ export interface Migration {
 }
 
 /** Every schema change, in order. A migration is never edited once it has landed: add a new one. */
-export const migrations: Migration[] = [m001, m002, m003, m005, m007];
+export const migrations: Migration[] = [m001, m002, m003, m005, m007, m008];

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PLACES } from '../seed/names';
+import { PLACES, placeKind } from '../seed/names';
 import { foldGerman, foldedWords } from '../handlers/search';
 import type { RouteDeps } from './index';
 
@@ -39,23 +39,6 @@ const COUNTY: Record<string, string> = {
   Anklam: 'Landkreis Vorpommern-Greifswald',
   Strasburg: 'Landkreis Vorpommern-Greifswald',
 };
-const CITIES = new Set(['Neubrandenburg', 'Schwerin']);
-const VILLAGES = new Set([
-  'Klink',
-  'Jabel',
-  'Alt Schwerin',
-  'Lärz',
-  'Vipperow',
-  'Göhren-Lebbin',
-  'Möllenhagen',
-  'Ankershagen',
-  'Kratzeburg',
-  'Userin',
-  'Priepert',
-  'Carwitz',
-  'Rechlin',
-]);
-
 const LICENCE = 'Data © OpenStreetMap contributors, ODbL 1.0. http://osm.org/copyright';
 const MAX_QUERY = 255;
 
@@ -77,7 +60,7 @@ export interface GeocoderHit {
 }
 
 const INDEX = PLACES.map((p, i) => {
-  const type = CITIES.has(p.name) ? 'city' : VILLAGES.has(p.name) ? 'village' : 'town';
+  const type = placeKind(p.name);
   const county = p.name === 'Schwerin' ? null : (COUNTY[p.name] ?? 'Mecklenburgische Seenplatte');
   const state = BRANDENBURG.has(p.name) ? 'Brandenburg' : 'Mecklenburg-Vorpommern';
   const span = type === 'village' ? 0.02 : type === 'town' ? 0.05 : 0.1;

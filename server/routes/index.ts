@@ -19,4 +19,6 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   registerTiles(app, deps);
   registerGeocoder(app, deps);
   registerSpotShare(app, deps);
+  // For monitors and the benchmark: answers at once, touches nothing.
+  app.get('/health', async () => ({ ok: true }));
 }

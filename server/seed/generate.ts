@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { DB } from '../db';
 import { setMeta } from '../db';
 import { Random } from './random';
+import { generateBasemap } from './basemap';
 import {
   blobRing,
   distanceKm,
@@ -33,6 +34,11 @@ import {
 } from './names';
 
 export type SeedSize = 'small' | 'large';
+
+/** The size of the region a seed covers, in km from its centre. */
+export function regionKm(size: SeedSize): number {
+  return SIZES[size].regionKm;
+}
 
 export interface SeedOptions {
   size: SeedSize;
@@ -1007,6 +1013,7 @@ export function generateSeed(db: DB, opts: SeedOptions): SeedSummary {
     }
 
     seedNewsAndStories(db);
+    generateBasemap(db, center, sizes.regionKm);
 
     setMeta(db, 'content_update_time', SEED_TIME);
     setMeta(db, 'seed_size', opts.size);

@@ -1,12 +1,22 @@
 import type { DB } from '../db';
 import type { ServerConfig } from '../config';
-import { generateSeed, type SeedSize, type SeedSummary } from './generate';
+import { getMeta } from '../db';
+import { generateBasemap } from './basemap';
+import { generateSeed, regionKm, type SeedSize, type SeedSummary } from './generate';
 
 export { FIXTURES, SEED_TIME, generateSeed } from './generate';
 
 /** Fills a database that has no sample data yet with the small region around the start centre. */
 export function seedIfEmpty(db: DB, config: ServerConfig, size: SeedSize = 'small'): SeedSummary | null {
   const row = db.prepare('SELECT COUNT(*) AS n FROM owners').get() as { n: number };
-  if (row.n > 0) return null;
+  if (row.n > 0) {
+    // A data folder seeded before the base map existed gets it beside its map data.
+    const land = db.prepare('SELECT COUNT(*) AS n FROM basemap').get() as { n: number };
+    const seeded = getMeta(db, 'seed_size');
+    if (land.n === 0 && (seeded === 'small' || seeded === 'large')) {
+      generateBasemap(db, config.startCenter, regionKm(seeded));
+    }
+    return null;
+  }
   return generateSeed(db, { size, center: config.startCenter });
 }

@@ -50,6 +50,28 @@ export const PLACES: { name: string; lat: number; lng: number; plz: string }[] =
   { name: 'Woldegk', lat: 53.4608, lng: 13.5806, plz: '17348' },
 ];
 
+const CITIES = new Set(['Neubrandenburg', 'Schwerin']);
+const VILLAGES = new Set([
+  'Klink',
+  'Jabel',
+  'Alt Schwerin',
+  'Lärz',
+  'Vipperow',
+  'Göhren-Lebbin',
+  'Möllenhagen',
+  'Ankershagen',
+  'Kratzeburg',
+  'Userin',
+  'Priepert',
+  'Carwitz',
+  'Rechlin',
+]);
+
+/** Whether a place of PLACES is a city, a town or a village. */
+export function placeKind(name: string): 'city' | 'town' | 'village' {
+  return CITIES.has(name) ? 'city' : VILLAGES.has(name) ? 'village' : 'town';
+}
+
 /** Real lake names of the region, used for the first waters so that the map reads like the real one. */
 export const LAKE_NAMES = [
   'Kölpinsee',

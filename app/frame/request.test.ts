@@ -221,6 +221,36 @@ describe('failures', () => {
     expect(debuggerLogBook).toContain('Fehlercode 404 beim Öffnen');
   });
 
+  it("hands our own server's refusal over its limits to the caller with its message; other errors fail", async () => {
+    const refusal = JSON.stringify({ success: false, msg: 'Zu viele Anfragen.' });
+    fakeFetch([
+      { status: 429, body: refusal },
+      { status: 413, body: refusal },
+      { status: 429, body: 'busy' },
+      { status: 429, body: refusal },
+    ]);
+    const cb = vi.fn();
+    const got: unknown[] = [];
+    const success = (d: unknown) => got.push(d);
+    void ajax({ url: `${mainURL}?a=1`, lost_conection_error_callback: cb, success });
+    void ajax({ url: `${mainURL}?a=2`, dataType: 'json', lost_conection_error_callback: cb, success });
+    void ajax({
+      url: `${mainURL}?a=3`,
+      ignor_lost_conection_error: true,
+      lost_conection_error_callback: cb,
+      success,
+    });
+    void ajax({
+      url: 'https://elsewhere.example/x',
+      ignor_lost_conection_error: true,
+      lost_conection_error_callback: cb,
+      success,
+    });
+    await flush();
+    expect(got).toEqual([refusal, { success: false, msg: 'Zu viele Anfragen.' }]);
+    expect(cb).toHaveBeenCalledTimes(2);
+  });
+
   it('times out after 30000 ms', async () => {
     vi.useFakeTimers();
     hangingFetch();

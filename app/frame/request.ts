@@ -8,6 +8,7 @@ import { kv } from './kv';
 import { debuggerLogBook, MainLogger } from './logger';
 import { customClickOrTouchEvent, off, on } from './events';
 import { qs } from './dom';
+import { parseJsonObject } from './common';
 import { accountServerBase } from '../account/config';
 import { platform } from '../platform/index';
 
@@ -100,7 +101,7 @@ function send(opts: AjaxOptions, settle: Settle): void {
         return fail(0);
       }
       if (done) return;
-      if (!res.ok) return fail(res.status);
+      if (!res.ok && !(own && isRefusal(res.status, text))) return fail(res.status);
       let value: unknown = text;
       if (opts.dataType === 'json') {
         try {
@@ -116,6 +117,17 @@ function send(opts: AjaxOptions, settle: Settle): void {
     },
     () => fail(0),
   );
+}
+
+/**
+ * Our own server refuses a request over its limits (too many, too large) with the action's reply
+ * shape and a message; the caller shows that message as it shows any refusal, not the
+ * lost-connection panel, whose retry would only be refused again.
+ */
+function isRefusal(status: number, text: string): boolean {
+  if (status !== 413 && status !== 429) return false;
+  const body = parseJsonObject(text);
+  return body !== null && typeof body.msg === 'string';
 }
 
 /** Replies up to this size are parsed whole for the session renewal; larger ones are searched. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../db';
 import { FIXTURES, generateSeed } from './generate';
@@ -139,5 +140,80 @@ describe('sample region', () => {
           expect(known.has(`${kind}:${id}`), `${kind}:${id}`).toBe(true);
       }
     }
+  });
+});
+
+/**
+ * The columns the sample data filled when its steps were split. A later column or table is not
+ * part of the digest, so a new step leaves it as it is; a change to these rows shows here.
+ */
+const SEEDED: Record<string, string> = {
+  owners:
+    'id, kind, name, short_name, verband_id, logo_path, logo_w, logo_h, lat, lng, street, postcode, city, phone, email, website, info_html, updated_at',
+  markets:
+    'owner_id, icon, sysgen, lat, lng, opening_hours, logobgcolor, imgformat, short_location, formatted_address, maps_url, facebook, twitter, youtube, instagram, html',
+  gewaesser: 'id, owner_id, name, html, gastkarten, gastkarten_url, market_gewaesser, updated_at',
+  features: 'id, gewaesser_id, owner_id, geometry, g_config, sort',
+  gewaesser_images: 'id, gewaesser_id, path, center_left, center_top, sort',
+  multipleuse: 'gewaesser_id, other_gewaesser_id',
+  rule_texts: 'kind, id, owner_id, text',
+  news: 'id, html, img, starts_at, ends_at, created_at',
+  status_pictures: 'id, owner_id, path, descr, picsizes, longest_side, created_at, expires_at',
+  basemap: 'id, kind, name, rank, geometry',
+  meta: 'key, value',
+};
+
+/** A digest per table of its rows in the order they were written. */
+function digests(db: DB): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(SEEDED).map(([table, columns]) => {
+      const hash = createHash('sha256');
+      for (const row of db.prepare(`SELECT ${columns} FROM ${table} ORDER BY rowid`).raw().iterate())
+        hash.update(`${JSON.stringify(row)}\n`);
+      return [table, hash.digest('hex').slice(0, 16)];
+    }),
+  );
+}
+
+describe('sample data of each size', () => {
+  // Every row, and the order the rows were written in, as they were before the steps were split.
+  it.each([
+    {
+      size: 'small' as const,
+      expected: {
+        owners: '83da159d8027b279',
+        markets: 'ef6921c43840fadf',
+        gewaesser: 'ffcd2212bcf89491',
+        features: 'b8c4ac2a389ae2d9',
+        gewaesser_images: 'a44b89b5ded04bef',
+        multipleuse: '6cf8eb23b2728da0',
+        rule_texts: 'd6aaf46dc6957db6',
+        news: 'cf80802091251c86',
+        status_pictures: '499b8625b02280ed',
+        basemap: 'bfabab9eb2d72673',
+        meta: '0bdf8ca21ca94975',
+      },
+    },
+    {
+      size: 'large' as const,
+      expected: {
+        owners: '47b99ac70c8663c7',
+        markets: 'b71b610ec2435ae8',
+        gewaesser: '62cc4513e15a8398',
+        features: '45f5db064824db8d',
+        gewaesser_images: '9bf9eefc297c1865',
+        multipleuse: 'c47be64e23f6b8bb',
+        rule_texts: 'd6aaf46dc6957db6',
+        news: 'cf80802091251c86',
+        status_pictures: '20589a5b3ac3fa9c',
+        basemap: 'f88a0b41e2415b02',
+        meta: 'abe23a175505bd27',
+      },
+    },
+  ])('$size stays row for row as it was', { timeout: 60_000 }, ({ size, expected }) => {
+    const db = openDatabase(':memory:');
+    generateSeed(db, { size, center });
+    expect(digests(db)).toEqual(expected);
+    db.close();
   });
 });

@@ -1,7 +1,7 @@
 import type { DB } from '../db';
 import type { ServerConfig } from '../config';
 import { getMeta } from '../db';
-import { generateBasemap } from './basemap';
+import { generateBasemap } from './steps/basemap';
 import { generateSeed, regionKm, type SeedSize, type SeedSummary } from './generate';
 
 export { FIXTURES, SEED_TIME, generateSeed } from './generate';

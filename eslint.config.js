@@ -28,4 +28,24 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // The reply types shared by the app and the stand-in: types only, so that importing them adds
+    // no code to either side.
+    files: ['contract/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: [
+            'Program > :not(',
+            "ImportDeclaration[importKind='type'], TSInterfaceDeclaration, TSTypeAliasDeclaration,",
+            "ExportAllDeclaration[exportKind='type'], ExportNamedDeclaration[exportKind='type']:not([declaration]),",
+            "ExportNamedDeclaration[declaration.type='TSInterfaceDeclaration'],",
+            "ExportNamedDeclaration[declaration.type='TSTypeAliasDeclaration'])",
+          ].join(' '),
+          message: 'contract/ holds types only: interfaces, type aliases and `import type`.',
+        },
+      ],
+    },
+  },
 );

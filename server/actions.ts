@@ -61,7 +61,8 @@ export class ActionError extends Error {
   }
 }
 
-export type ActionResult = Record<string, unknown> | unknown[] | RawReply;
+/** A JSON reply (a record, typed by its shape in `contract/`, or a list), or a raw one. */
+export type ActionResult = object | RawReply;
 export type ActionHandler = (ctx: ActionContext) => ActionResult | Promise<ActionResult>;
 
 /**

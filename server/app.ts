@@ -33,6 +33,7 @@ import { seedIfEmpty } from './seed/index';
 import { escapeHtml } from './html';
 import { RateLimits, REFUSAL, refusal } from './policy';
 import { readMultipart, removeStaleUploads, removeUploads } from './uploads';
+import type { Refusal } from '../contract/envelope';
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>;
@@ -131,7 +132,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
     if (status >= 500) req.log.error({ err, path: req.url.split('?')[0] }, 'request failed');
     else req.log.info({ status, code: (err as { code?: string }).code }, 'client error');
     const msg = status === 413 ? REFUSAL.tooLarge : status >= 500 ? REFUSAL.internal : REFUSAL.badRequest;
-    return reply.code(status).send({ success: false, msg });
+    return reply.code(status).send({ success: false, msg } satisfies Refusal);
   });
 
   for (const [path, endpoint] of Object.entries(ENDPOINTS)) {
@@ -192,10 +193,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
     const found = lookup(endpoint, action, subaction);
     if ('unknown' in found) {
       log.info({ status: 400 }, 'unknown action');
-      return reply.code(400).send({ success: false, msg: found.unknown });
+      return reply.code(400).send({ success: false, msg: found.unknown } satisfies Refusal);
     }
     const entry = found.entry;
-    const refuse = (status: number, msg: string, extra: Record<string, unknown> = {}) => {
+    const refuse = (status: number, msg: string, extra: object = {}) => {
       log.info({ status, msg }, 'refused');
       return reply.code(status).send({ ...refusal(entry, msg), ...extra });
     };
@@ -207,7 +208,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
         deviceIdCap: config.caps.deviceId,
         ttlSeconds: config.sessionTtlDays * 86400,
       });
-      const withSession = (payload: Record<string, unknown>) =>
+      const withSession = (payload: object) =>
         session.setSession ? { ...payload, mobile_set_session: session.setSession } : payload;
 
       if (entry.rate) {

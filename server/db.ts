@@ -100,11 +100,14 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-/** A JSON text column as a value: null when it is empty or damaged. */
-export function jsonColumn(t: string | null): unknown {
+/**
+ * A JSON text column as a value: null when it is empty or damaged. `T` names what the server wrote
+ * there; the value is not checked against it.
+ */
+export function jsonColumn<T = unknown>(t: string | null): T | null {
   if (t === null) return null;
   try {
-    return JSON.parse(t);
+    return JSON.parse(t) as T;
   } catch {
     return null;
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { RatePolicy } from './config';
 import type { ActionPolicy } from './actions';
+import type { ErrorRefusal, Refusal } from '../contract/envelope';
 
 /** German texts of the refusals that every action shares. */
 export const REFUSAL = {
@@ -16,7 +17,7 @@ export const REFUSAL = {
 };
 
 /** A refusal in the reply shape of the action. */
-export function refusal(policy: ActionPolicy | undefined, msg: string): Record<string, unknown> {
+export function refusal(policy: ActionPolicy | undefined, msg: string): Refusal | ErrorRefusal {
   return policy?.refusal === 'error' ? { error: true, msg } : { success: false, msg };
 }
 

@@ -1,3 +1,5 @@
+import type { AppNews, CoreInformationsReply, HasNewStatusReply, StatusIds } from '../../contract/core';
+import type { Done } from '../../contract/envelope';
 import type { ActionContext, ActionGroup } from '../actions';
 import { ActionError, declare, parseSubids, position, siteAddress, text } from '../actions';
 import { REFUSAL } from '../policy';
@@ -10,11 +12,7 @@ import { mapDataUpdateTime } from './map';
 export const STATUS_RADIUS_KM = 50;
 
 /** Owner id → ids of that owner's current status pictures, for the shops and lakes near `pos`. */
-export function statusNear(
-  db: DB,
-  pos: { lat: number; lng: number },
-  now = nowSeconds(),
-): Record<string, number[]> {
+export function statusNear(db: DB, pos: { lat: number; lng: number }, now = nowSeconds()): StatusIds {
   // A box around the position first, then the exact distance.
   const dLat = STATUS_RADIUS_KM / 111;
   const dLng = STATUS_RADIUS_KM / (111 * Math.max(0.1, Math.cos((pos.lat * Math.PI) / 180)));
@@ -32,18 +30,12 @@ export function statusNear(
     lat: number;
     lng: number;
   }[];
-  const out: Record<string, number[]> = {};
+  const out: StatusIds = {};
   for (const r of rows) {
     if (distanceKm(pos, { lat: r.lat, lng: r.lng }) > STATUS_RADIUS_KM) continue;
     (out[r.owner_id] ??= []).push(r.id);
   }
   return out;
-}
-
-interface AppNews {
-  show: boolean;
-  html: string;
-  img: string | false;
 }
 
 /**
@@ -67,7 +59,7 @@ function appNews(ctx: ActionContext, withPosition: boolean, now: number): AppNew
   return { show: true, html: row.html, img: siteAddress(ctx.origin, row.img) || false };
 }
 
-function getCoreInformations(ctx: ActionContext): Record<string, unknown> {
+function getCoreInformations(ctx: ActionContext): CoreInformationsReply {
   const { db } = ctx;
   const now = nowSeconds();
   const subids = parseSubids(ctx.fields.subids, ctx.config.caps);
@@ -87,25 +79,24 @@ function getCoreInformations(ctx: ActionContext): Record<string, unknown> {
     .prepare(`SELECT COALESCE(MAX(updated_at), 0) AS t FROM owners WHERE kind IN ('verein', 'verband')`)
     .get() as { t: number };
   const pos = position(ctx.fields);
-  const reply: Record<string, unknown> = {
+  return {
     content_update_time: mapDataUpdateTime(db, ctx.origin),
     subs_vereine: subs,
     sub_vereins_update_time: subTime,
     sub_vereins_update_time_all: all.t,
+    ...(pos ? { newStatus: statusNear(db, pos, now) } : {}),
+    appNews: appNews(ctx, pos !== null, now),
   };
-  if (pos) reply.newStatus = statusNear(db, pos, now);
-  reply.appNews = appNews(ctx, pos !== null, now);
-  return reply;
 }
 
-function hasNewStatus(ctx: ActionContext): Record<string, unknown> {
+function hasNewStatus(ctx: ActionContext): HasNewStatusReply {
   const pos = position(ctx.fields);
   if (!pos) throw new ActionError('Fehlende oder ungültige Position');
   return { newStatus: statusNear(ctx.db, pos) };
 }
 
 /** A bug report of the app with its log book; over a cap it is refused whole. */
-function bugReport(ctx: ActionContext): Record<string, unknown> {
+function bugReport(ctx: ActionContext): Done {
   const { caps } = ctx.config;
   const msg = text(ctx.fields.msg) ?? '';
   const log = text(ctx.fields.debugerlog) ?? '';

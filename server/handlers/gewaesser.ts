@@ -1,3 +1,15 @@
+import type { Refusal } from '../../contract/envelope';
+import type {
+  Logo,
+  MarketLook,
+  MarketRecord,
+  ReadGewaesserBulkReply,
+  ReadGewaesserReply,
+  RuleKind,
+  RuleTexts,
+  WaterRecord,
+} from '../../contract/gewaesser';
+import type { MarketIcon, OpeningHours } from '../../contract/map';
 import type { ActionContext, ActionGroup } from '../actions';
 import { RawReply, siteAddress, text } from '../actions';
 import type { DB } from '../db';
@@ -12,8 +24,7 @@ import { escapeHtml } from '../html';
 
 /** A bulk request names every shape of a club's waters; more than this is no app's request. */
 const MAX_BULK_IDS = 20000;
-const RULE_KINDS = ['sonderbestimmungen', 'routen_limit', 'boots_details'] as const;
-type RuleKind = (typeof RULE_KINDS)[number];
+const RULE_KINDS: readonly RuleKind[] = ['sonderbestimmungen', 'routen_limit', 'boots_details'];
 
 interface OwnerRow {
   id: string;
@@ -33,7 +44,7 @@ interface OwnerRow {
 
 interface MarketRow {
   owner_id: string;
-  icon: 'laeden' | 'seen';
+  icon: MarketIcon;
   sysgen: number;
   lat: number;
   lng: number;
@@ -60,8 +71,6 @@ interface WaterRow {
   market_gewaesser: number;
 }
 
-type Rec = Record<string, unknown>;
-
 function owner(db: DB, id: string): OwnerRow | undefined {
   return prepared(
     db,
@@ -70,14 +79,14 @@ function owner(db: DB, id: string): OwnerRow | undefined {
   ).get(id) as OwnerRow | undefined;
 }
 
-function logoOf(origin: string, o: OwnerRow): Rec | null {
+function logoOf(origin: string, o: OwnerRow): Logo | null {
   if (!o.logo_path) return null;
   return { img: siteAddress(origin, o.logo_path), width: o.logo_w ?? 0, height: o.logo_h ?? 0 };
 }
 
 /** The logos of the associations above an owner, nearest first, keyed by association id. */
-function verbandLogos(db: DB, origin: string, o: OwnerRow): Rec {
-  const out: Rec = {};
+function verbandLogos(db: DB, origin: string, o: OwnerRow): Record<string, Logo> {
+  const out: Record<string, Logo> = {};
   const seen = new Set<string>([o.id]);
   let next = o.verband_id;
   while (next && !seen.has(next)) {
@@ -103,7 +112,7 @@ function idsOf(v: unknown): number[] {
 }
 
 /** The texts of the special rules, rod limits and boat rules that the water's shapes and markers name. */
-function ruleTexts(db: DB, waterId: string): Rec {
+function ruleTexts(db: DB, waterId: string): RuleTexts {
   const rows = prepared(db, 'SELECT g_config FROM features WHERE gewaesser_id = ? ORDER BY sort, id').all(
     waterId,
   ) as { g_config: string | null }[];
@@ -115,19 +124,24 @@ function ruleTexts(db: DB, waterId: string): Rec {
   for (const r of rows) {
     const g = jsonColumn(r.g_config);
     if (!g || typeof g !== 'object' || Array.isArray(g)) continue;
-    for (const kind of RULE_KINDS) for (const id of idsOf((g as Rec)[kind])) wanted[kind].add(id);
+    for (const kind of RULE_KINDS) {
+      for (const id of idsOf((g as Record<string, unknown>)[kind])) wanted[kind].add(id);
+    }
   }
-  const out: Rec = {};
   const stmt = prepared(db, 'SELECT text FROM rule_texts WHERE kind = ? AND id = ?');
-  for (const kind of RULE_KINDS) {
-    const texts: Rec = {};
+  const textsOf = (kind: RuleKind) => {
+    const texts: Record<string, string> = {};
     for (const id of [...wanted[kind]].sort((a, b) => a - b)) {
       const row = stmt.get(kind, id) as { text: string } | undefined;
       if (row) texts[String(id)] = row.text;
     }
-    out[kind] = texts;
-  }
-  return out;
+    return texts;
+  };
+  return {
+    sonderbestimmungen: textsOf('sonderbestimmungen'),
+    routen_limit: textsOf('routen_limit'),
+    boots_details: textsOf('boots_details'),
+  };
 }
 
 function guestCardAddress(origin: string, waterId: string, ownerId: string): string {
@@ -143,7 +157,7 @@ function market(db: DB, ownerId: string): MarketRow | undefined {
 }
 
 /** How a shop or put-and-take lake looks: its logo on its colour, and its icon. */
-function marketLook(origin: string, o: OwnerRow, m: MarketRow | undefined): Rec {
+function marketLook(origin: string, o: OwnerRow, m: MarketRow | undefined): MarketLook {
   return {
     img: siteAddress(origin, o.logo_path),
     logobgcolor: m?.logobgcolor ?? '',
@@ -155,14 +169,14 @@ function marketLook(origin: string, o: OwnerRow, m: MarketRow | undefined): Rec 
 /** What the records of an owner's waters share, read once per request rather than once per water. */
 interface OwnerShared {
   o: OwnerRow;
-  vereinslogo: Rec | null;
-  verbandlogos: Rec;
+  vereinslogo: Logo | null;
+  verbandlogos: Record<string, Logo>;
   /** The put-and-take lake's look, for its waters. */
-  lake: () => Rec;
+  lake: () => MarketLook;
 }
 
 function ownerShared(db: DB, origin: string, o: OwnerRow): OwnerShared {
-  let lake: Rec | undefined;
+  let lake: MarketLook | undefined;
   return {
     o,
     vereinslogo: logoOf(origin, o),
@@ -172,7 +186,7 @@ function ownerShared(db: DB, origin: string, o: OwnerRow): OwnerShared {
 }
 
 /** The record of a water of the owner. */
-function waterRecord(db: DB, origin: string, w: WaterRow, shared: OwnerShared): Rec {
+function waterRecord(db: DB, origin: string, w: WaterRow, shared: OwnerShared): WaterRecord {
   const { o } = shared;
   const others = prepared(
     db,
@@ -187,7 +201,7 @@ function waterRecord(db: DB, origin: string, w: WaterRow, shared: OwnerShared): 
     db,
     'SELECT path, center_left, center_top FROM gewaesser_images WHERE gewaesser_id = ? ORDER BY sort, id',
   ).all(w.id) as { path: string; center_left: number; center_top: number }[];
-  const rec: Rec = {
+  const rec: WaterRecord = {
     gewaesserid: w.id,
     name: w.name,
     ownername: o.name,
@@ -213,7 +227,7 @@ function waterRecord(db: DB, origin: string, w: WaterRow, shared: OwnerShared): 
 }
 
 /** The record of a shop or put-and-take lake. */
-function marketRecord(db: DB, origin: string, o: OwnerRow, m: MarketRow): Rec {
+function marketRecord(db: DB, origin: string, o: OwnerRow, m: MarketRow): MarketRecord {
   const status = prepared(
     db,
     `SELECT id FROM status_pictures
@@ -231,7 +245,7 @@ function marketRecord(db: DB, origin: string, o: OwnerRow, m: MarketRow): Rec {
     multipleuse: [],
     location: { lat: m.lat, lng: m.lng },
     short_location: m.short_location ?? '',
-    opening_hours: jsonColumn(m.opening_hours),
+    opening_hours: jsonColumn<OpeningHours>(m.opening_hours),
     newStatus: status.map((s) => s.id),
     ...marketLook(origin, o, m),
     formatted_address: m.formatted_address ?? '',
@@ -257,9 +271,9 @@ function waterRow(db: DB, id: string, ownerId: string): WaterRow | undefined {
   ).get(id, ownerId) as WaterRow | undefined;
 }
 
-const NOT_FOUND = { success: false, msg: 'Dieses Gewässer wurde nicht gefunden.' };
+const NOT_FOUND: Refusal = { success: false, msg: 'Dieses Gewässer wurde nicht gefunden.' };
 
-function readGewaesser(ctx: ActionContext): Rec {
+function readGewaesser(ctx: ActionContext): ReadGewaesserReply | ReadGewaesserBulkReply {
   const { db, origin, fields } = ctx;
   const ownerId = text(fields.owner) ?? '';
   const o = ownerId ? owner(db, ownerId) : undefined;
@@ -269,7 +283,7 @@ function readGewaesser(ctx: ActionContext): Rec {
     // Bulk: every water of the owner that the list names, once, in the list's order.
     if (!o) return { gewaesser: [] };
     const shared = ownerShared(db, origin, o);
-    const out: Rec[] = [];
+    const out: WaterRecord[] = [];
     const done = new Set<string>();
     for (const raw of ids.slice(0, MAX_BULK_IDS)) {
       const id = text(raw);

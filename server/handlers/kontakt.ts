@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { KontaktReply } from '../../contract/kontakt';
 import type { ActionContext, ActionGroup } from '../actions';
 import { RawReply, declare, firstText, text } from '../actions';
 import type { DB } from '../db';
@@ -280,7 +281,7 @@ function getCaptcha(ctx: ActionContext): RawReply {
  * A message of the contact form: checks the captcha and the consent, stores the message and mails
  * it to the operator. Refusals are normal replies (`success` false, `msg` for the user).
  */
-async function kontakt(ctx: ActionContext): Promise<Record<string, unknown>> {
+async function kontakt(ctx: ActionContext): Promise<KontaktReply> {
   const f = ctx.fields;
   const answer = line(f.sicherheitscode).slice(0, 40);
   if (!checkCaptcha(ctx.db, ctx.session.id, PURPOSE, answer, undefined, ctx.config.captchaTrialCode)) {

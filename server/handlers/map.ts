@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { constants, crc32, deflateRaw } from 'node:zlib';
+import type {
+  MarketFeatureProperties,
+  MarketIcon,
+  OpeningHours,
+  WaterFeatureProperties,
+} from '../../contract/map';
 import type { ActionContext, ActionGroup } from '../actions';
 import { RawReply, siteAddress } from '../actions';
 import type { DB } from '../db';
@@ -23,7 +29,7 @@ interface FeatureRow {
   real_name: string | null;
   m_name: string | null;
   logo_path: string | null;
-  icon: string | null;
+  icon: MarketIcon | null;
   sysgen: number | null;
   opening_hours: string | null;
   logobgcolor: string | null;
@@ -78,7 +84,7 @@ function serialise(db: DB, origin: string): { body: Buffer; hash: string } {
     .all() as FeatureRow[];
   const parts: string[] = [];
   for (const r of rows) {
-    let props: Record<string, unknown>;
+    let props: WaterFeatureProperties | MarketFeatureProperties;
     if (r.gewaesser_id === null) {
       if (r.icon === null) continue; // a market row without its market: nothing to draw
       props = {
@@ -88,7 +94,7 @@ function serialise(db: DB, origin: string): { body: Buffer; hash: string } {
         name: r.m_name ?? '',
         icon: r.icon,
         sysgen: r.sysgen ?? 0,
-        opening_hours: jsonColumn(r.opening_hours),
+        opening_hours: jsonColumn<OpeningHours>(r.opening_hours),
         img: siteAddress(ORIGIN, r.logo_path),
         logobgcolor: r.logobgcolor ?? '',
         imgformat: r.imgformat ?? '',

@@ -1,3 +1,4 @@
+import type { SearchReply } from '../../contract/search';
 import type { ActionContext, ActionGroup } from '../actions';
 import { text } from '../actions';
 import type { DB } from '../db';
@@ -74,7 +75,7 @@ export function searchWaters(db: DB, keyword: string, searchfor: string): Record
   return out;
 }
 
-function search(ctx: ActionContext) {
+function search(ctx: ActionContext): SearchReply {
   const keyword = text(ctx.fields.keyword) ?? '';
   const searchfor = text(ctx.fields.searchfor) ?? '';
   const found = searchWaters(ctx.db, keyword, searchfor);

@@ -1,4 +1,5 @@
-import type { ActionContext, ActionGroup, ActionHandler } from '../actions';
+import type { UserDataStoreBody, UserDataStoreReply } from '../../contract/userData';
+import type { ActionContext, ActionGroup } from '../actions';
 import { ActionError, text } from '../actions';
 import type { DB } from '../db';
 import { nowSeconds } from '../db';
@@ -10,16 +11,21 @@ const TOO_LARGE = 'Deine Daten sind zu groß, um sie zu speichern.';
  * as the app last sent them. Each subaction of `userData` is one handler of the table below.
  */
 
+type GroupName = keyof UserDataStoreBody;
+
+/** A group's text fields as they arrived, each yet to be checked. */
+type Arrived<G extends GroupName> = Partial<Record<keyof NonNullable<UserDataStoreBody[G]>, unknown>>;
+
 /** The fields of one group (`spotData[spotsJson]` arrives as `spotData: { spotsJson }`). */
-function group(fields: Record<string, unknown>, name: string): Record<string, unknown> | undefined {
+function group<G extends GroupName>(fields: Record<string, unknown>, name: G): Arrived<G> | undefined {
   const g = fields[name];
   if (g === undefined) return undefined;
   if (!g || typeof g !== 'object' || Array.isArray(g)) throw new ActionError(`Ungültige Daten: ${name}`);
-  return g as Record<string, unknown>;
+  return g as Arrived<G>;
 }
 
 /** A text field of a group; a missing value is the empty text, as the app sends it. */
-function groupText(g: Record<string, unknown>, group: string, field: string): string {
+function groupText<G extends GroupName>(g: Arrived<G>, group: G, field: keyof Arrived<G> & string): string {
   const v = g[field];
   if (v === undefined || v === null) return '';
   const t = text(v);
@@ -84,7 +90,7 @@ export function readUserData(
  * Stores the groups of the request (`spotData`, `vereinsData`, or both) for the session's account.
  * A session without an account is told so in a normal reply; a request without a group is refused.
  */
-const store: ActionHandler = (ctx: ActionContext) => {
+function store(ctx: ActionContext): UserDataStoreReply {
   const accountId = ctx.session.accountId;
   if (accountId === null) return { success: false, msg: 'Du bist nicht angemeldet.' };
   const spotData = group(ctx.fields, 'spotData');
@@ -115,7 +121,7 @@ const store: ActionHandler = (ctx: ActionContext) => {
     if (vereine) storeVereinsdata(ctx.db, accountId, vereine);
   })();
   return { success: true };
-};
+}
 
 /** `userData`: the subactions of the account's user data. */
 export const userDataActions: ActionGroup = {

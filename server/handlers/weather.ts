@@ -1,3 +1,10 @@
+import type {
+  MoonPhase,
+  WeatherDay,
+  WeatherForecast,
+  WeatherHour,
+  WeatherReply,
+} from '../../contract/weather';
 import type { ActionContext, ActionGroup } from '../actions';
 import { position, text } from '../actions';
 
@@ -107,7 +114,7 @@ const SYNODIC_MONTH = 29.530588853 * DAY;
 const NEW_MOON = Date.UTC(2000, 0, 6, 18, 14);
 
 /** The moon's phase at `ms`, as the weather service names it. */
-export function moonPhase(ms: number): string {
+export function moonPhase(ms: number): MoonPhase {
   const age = (((ms - NEW_MOON) % SYNODIC_MONTH) + SYNODIC_MONTH) % SYNODIC_MONTH;
   const days = age / DAY;
   const month = SYNODIC_MONTH / DAY;
@@ -162,24 +169,37 @@ const iso = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z')
 // ---------------------------------------------------------------------------------------------
 // The model
 
-export interface HourValues {
-  forecastStart: string;
-  conditionCode: string;
+/** An hour as the weather service gives it: what the app reads, and more. */
+export interface HourValues extends WeatherHour {
   daylight: boolean;
-  temperature: number;
-  temperatureApparent: number;
   temperatureDewPoint: number;
-  humidity: number;
-  pressure: number;
-  windDirection: number;
-  windSpeed: number;
   windGust: number;
-  uvIndex: number;
-  cloudCover: number;
-  precipitationChance: number;
-  precipitationIntensity: number;
   precipitationType: string;
   visibility: number;
+}
+
+interface DayValues extends WeatherDay {
+  forecastEnd: string;
+  dewPoint: number;
+  maxUvIndex: number;
+  precipitationChance: number;
+  precipitationAmount: number;
+  precipitationType: string;
+}
+
+interface Metadata {
+  attributionURL: string;
+  latitude: number;
+  longitude: number;
+  readTime: string;
+  units: string;
+  version: number;
+}
+
+/** The whole reply: the app's part and the service's names and metadata. */
+interface Forecast extends WeatherForecast {
+  forecastHourly: WeatherForecast['forecastHourly'] & { name: string; metadata: Metadata };
+  forecastDaily: WeatherForecast['forecastDaily'] & { name: string; metadata: Metadata };
 }
 
 /** Dew point (°C) from temperature and relative humidity (Magnus formula). */
@@ -303,7 +323,7 @@ function hoursOfDay(dayStart: number, lat: number, lng: number): HourValues[] {
 }
 
 /** The day starting at `dayStart` from its hours. */
-function dayValues(dayStart: number, hours: HourValues[], lat: number, lng: number) {
+function dayValues(dayStart: number, hours: HourValues[], lat: number, lng: number): DayValues {
   const temps = hours.map((h) => h.temperature);
   const mean = (f: (h: HourValues) => number) => hours.reduce((s, h) => s + f(h), 0) / hours.length;
   const sun = sunTimes(dayStart + 12 * HOUR, lat, lng);
@@ -332,7 +352,7 @@ function dayValues(dayStart: number, hours: HourValues[], lat: number, lng: numb
 }
 
 /** The reply for a point and a time: the chosen day's hours, and ten days with the chosen one fourth. */
-export function forecast(lat: number, lng: number, ms: number) {
+export function forecast(lat: number, lng: number, ms: number): Forecast {
   const day = localDayStart(ms);
   const days = [];
   const chosen = hoursOfDay(day, lat, lng);
@@ -340,7 +360,7 @@ export function forecast(lat: number, lng: number, ms: number) {
     const start = addLocalDays(day, k);
     days.push(dayValues(start, k === 0 ? chosen : hoursOfDay(start, lat, lng), lat, lng));
   }
-  const metadata = {
+  const metadata: Metadata = {
     attributionURL: 'https://weather.ruvanta.de/attribution',
     latitude: lat,
     longitude: lng,
@@ -360,7 +380,7 @@ export function forecast(lat: number, lng: number, ms: number) {
 const ERR_PLACE = '<p>Für diesen Ort kann kein Wetter abgefragt werden.</p>';
 const ERR_TIME = '<p>Für diesen Zeitpunkt kann kein Wetter abgefragt werden.</p>';
 
-function getWeather(ctx: ActionContext) {
+function getWeather(ctx: ActionContext): WeatherReply {
   const pos = position(ctx.fields);
   if (!pos) return { success: false, msg: ERR_PLACE };
   const stamp = text(ctx.fields.timestamp) ?? '';

@@ -123,6 +123,15 @@ function addMarket(ctx: SeedContext, m: MarketSpec): string {
   return id;
 }
 
+/** A made-up name of a shop or put-and-take lake at the place. */
+function marketName(rng: Random, shop: boolean, place: string): string {
+  return rng
+    .pick(shop ? SHOP_PATTERNS : LAKE_FARM_PATTERNS)
+    .replace('{place}', place)
+    .replace('{surname}', rng.pick(SURNAMES))
+    .replace('{stem}', rng.pick(LAKE_STEMS));
+}
+
 /** The hand-placed shop and put-and-take lake, and the system-generated entries at known distances. */
 export const fixedMarkets: SeedStep = {
   name: 'hand-placed shops and lakes',
@@ -201,11 +210,7 @@ export const operatorMarkets: SeedStep = {
     for (let i = 0; i < sizes.shops + sizes.farms; i++) {
       const shop = i < sizes.shops;
       const place = placeNear(ctx, sizes.regionKm / 3);
-      const pattern = rng.pick(shop ? SHOP_PATTERNS : LAKE_FARM_PATTERNS);
-      const name = pattern
-        .replace('{place}', place.name)
-        .replace('{surname}', rng.pick(SURNAMES))
-        .replace('{stem}', rng.pick(LAKE_STEMS));
+      const name = marketName(rng, shop, place.name);
       const id = addMarket(ctx, { icon: shop ? 'laeden' : 'seen', name, place, at: place.at, sysgen: false });
       if (!shop && rng.chance(0.7)) {
         addWater(ctx, {
@@ -240,11 +245,7 @@ export const generatedMarkets: SeedStep = {
         (best, p) => (distanceKm(p, at) < distanceKm(best, at) ? p : best),
         PLACES[0]!,
       );
-      const pattern = rng.pick(shop ? SHOP_PATTERNS : LAKE_FARM_PATTERNS);
-      const name = pattern
-        .replace('{place}', place.name)
-        .replace('{surname}', rng.pick(SURNAMES))
-        .replace('{stem}', rng.pick(LAKE_STEMS));
+      const name = marketName(rng, shop, place.name);
       addMarket(ctx, {
         icon: shop ? 'laeden' : 'seen',
         name: `${name}${rng.chance(0.5) ? ' Angelsport und Freizeit' : ''}`,

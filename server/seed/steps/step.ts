@@ -76,6 +76,7 @@ export interface SeedContext {
 
 export interface SeedStep {
   name: string;
+  /** Of the step's random numbers; steps that name the same seed draw from one generator in turn. */
   seed: number;
   /** Removes the rows the step writes; run for every step, last step first, before any step runs. */
   clear?: (db: DB) => void;

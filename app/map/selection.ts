@@ -119,6 +119,10 @@ export function groupOf(layers: Layer[]): SelectionGroup {
   };
 }
 
+/** Fits scheduled by selections that have not run yet. */
+let pendingFits = 0;
+export const fitsPending = (): number => pendingFits;
+
 /** Fits the map to the selection, keeping the lower part of the window (where the sheet rests) free. */
 export function fitSelection(group: SelectionGroup): void {
   const map = mymap;
@@ -174,7 +178,11 @@ export function __highlightGewaesser(
   MainLogger('geojson', 'Click on feature: Style form in and outsiders has been set');
   const selection = groupOf(insider);
   done(selection);
-  setTimeout(() => fitSelection(selection), FIT_DELAY_MS);
+  pendingFits++;
+  setTimeout(() => {
+    pendingFits--;
+    fitSelection(selection);
+  }, FIT_DELAY_MS);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -190,9 +190,23 @@ function onMove(sheet: HTMLElement, dy: number): void {
   __setMagicCssStuff(sheet, __getMagicTopFactors(0, top), false, 0, false);
 }
 
-/** The snap rules of a release: raise p (share of the display height) and speed v (px/ms, up). */
-export function releaseOutcome(p: number, v: number, headShare: number): 'close' | 'throw' | 'full' | 'rest' {
-  if (p + headShare < 0 || (p < 0 && v < -FLICK_SPEED)) return 'close';
+/**
+ * A slow pull closes the sheet once it took this share of the head block out of view. The head block
+ * ends at the bottom edge of the screen, so a finger that holds it can never pull it down by its
+ * whole height; by half of it, it can.
+ */
+export const CLOSE_SHARE_OF_HEAD = 0.5;
+
+/**
+ * The snap rules of a release: raise p (share of the display height), speed v (px/ms, up) and the
+ * pull below rest that closes, as a share of the display height.
+ */
+export function releaseOutcome(
+  p: number,
+  v: number,
+  closeShare: number,
+): 'close' | 'throw' | 'full' | 'rest' {
+  if (p + closeShare < 0 || (p < 0 && v < -FLICK_SPEED)) return 'close';
   if (p > 1) return 'throw';
   if ((p > 0.5 || v > FLICK_SPEED) && v > -FLICK_SPEED) return 'full';
   return 'rest';
@@ -214,7 +228,7 @@ function onRelease(sheet: HTMLElement): void {
   setTranslation(sheet, -100 * p);
   // Let the handed-back position take effect before an animated move starts from it.
   void sheet.offsetHeight;
-  switch (releaseOutcome(p, v, d.di_headHeight / H)) {
+  switch (releaseOutcome(p, v, (CLOSE_SHARE_OF_HEAD * d.di_headHeight) / H)) {
     case 'close':
       hideLocationDetails();
       moveTo(sheet, 50, 500, () => resetAfterClose(sheet));
@@ -235,9 +249,11 @@ function onRelease(sheet: HTMLElement): void {
   }
 }
 
-/** Switches the sheet's dragging off or on, once it has been set up. */
+/** Switches the sheet's dragging off or on, once it has been set up; `draggable` tells the style. */
 export function setSheetDragging(on: boolean): void {
-  sheetDrag?.setEnabled(on);
+  if (!sheetDrag) return;
+  sheetDrag.setEnabled(on);
+  sheetEl()?.classList.toggle('draggable', on);
 }
 
 /** Sets the sheet up for dragging once its content stands; also starts its sliders. */
@@ -254,7 +270,7 @@ export function __initDragableInfos(): void {
     move: (e) => onMove(sheet, e.dy),
     end: () => onRelease(sheet),
   });
-  sheetDrag.setEnabled(false);
+  setSheetDragging(false);
 
   const box = inSheet(sheet, '.interactive_list_mainwrapper');
   const slider = rulesSlider(sheet);
@@ -272,11 +288,11 @@ export function __initDragableInfos(): void {
     setTimeout(() => {
       box.style.transition = 'none';
       box.style.height = 'auto';
-      setTimeout(() => sheetDrag?.setEnabled(true), RULES_SETTLE_MS);
+      setTimeout(() => setSheetDragging(true), RULES_SETTLE_MS);
     }, RULES_GROW_MS);
     bindNavigateTo();
   } else {
-    sheetDrag.setEnabled(true);
+    setSheetDragging(true);
   }
 
   MainLogger('geojson', 'Click on feature: refresh scroll');

@@ -442,6 +442,45 @@ test('a tap on a water reaches the waters layer with the tapped shape', async ({
   await expect(page.locator('body')).not.toHaveClass(/show_crosshair/);
 });
 
+test('the map buttons show no labels at start, 5000 ms after the first move starts they do; each move starts the wait again', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await page.clock.install();
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren}` });
+  const labelled = page.locator('ul.homeButtons.showExplanation');
+  await expect(page.locator('ul.homeButtons')).toHaveCount(4);
+  await expect(labelled).toHaveCount(0);
+  await expect(page.locator('.homeButtons li[kind="weather"] .label')).toHaveCSS('opacity', '0');
+
+  // The page's clock stands still; each move is a jump of the view, which starts a move at once.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const move = (dLat: number) =>
+    page.evaluate((dLat) => {
+      const map = (window as any).__ruvanta.map().map;
+      const c = map.getCenter();
+      map.setView([c.lat + dLat, c.lng], map.getZoom(), { animate: false });
+    }, dLat);
+  await move(0.01);
+  await page.clock.runFor(4999);
+  await expect(labelled).toHaveCount(0);
+  await page.clock.runFor(1);
+  await expect(labelled).toHaveCount(4);
+
+  // Another move hides them at once; 4000 ms later a third one starts the 5000 ms afresh.
+  await move(-0.01);
+  await expect(labelled).toHaveCount(0);
+  await page.clock.runFor(4000);
+  await move(0.01);
+  await page.clock.runFor(4999);
+  await expect(labelled).toHaveCount(0);
+  await page.clock.runFor(1);
+  await expect(labelled).toHaveCount(4);
+  await page.clock.resume();
+  await expect(page.locator('.homeButtons li[kind="weather"] .label')).toHaveCSS('opacity', '1');
+});
+
 test('the home map looks like a finished map app on a phone', async ({ page, context, standIn }) => {
   await openApp(page, context, standIn, {
     subids: `,${F.vereine.waren},${F.vereine.roebel}`,

@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { expect, openApp, systemCalls, tapMenuEntry, test } from './fixtures';
+import { hashToken } from '../server/session';
 
 const SHOTS = '/tmp/echo';
 mkdirSync(SHOTS, { recursive: true });
@@ -338,6 +339,47 @@ test('with a keyboard in the visual viewport, the focused field of a long form s
   await page.evaluate(() => (window as any).__keyboard(0));
   await expect(page.locator('body')).not.toHaveClass(/keyboard_visible/);
   expect(await page.evaluate(() => document.getElementById('contentcontainer')!.style.bottom)).toBe('0px');
+});
+
+test('the user icon of a logged-in user opens the account information, which its close button closes', async ({
+  page,
+  standIn,
+}) => {
+  await openApp(page, standIn, 'denied', { currentUserMail: 'anna@example.org', currentUserId: '7' });
+  // The device's session now belongs to an account.
+  const db = standIn.server.db;
+  const account = Number(
+    db.prepare("INSERT INTO accounts (email, created_at) VALUES ('anna@example.org', 1)").run()
+      .lastInsertRowid,
+  );
+  const hash = await page.evaluate(() => localStorage.getItem('cookiehash'));
+  db.prepare('UPDATE sessions SET account_id = ? WHERE token_hash = ?').run(account, hashToken(hash!));
+  await page.reload();
+  await expect(page.locator('#appRegLoginForm .appRegForm')).toHaveAttribute('kind', 'default', {
+    timeout: 30_000,
+  });
+
+  await page.locator('.homeButtons li[kind="expander"]').tap();
+  await expect(menuOpen(page)).toHaveCount(1);
+  await page.locator('.leftbar .user .icon').tap();
+  const popup = page.locator('.appReg_popup');
+  await expect(popup).toHaveClass(/show/);
+  const info = popup.locator('.appRegForm[kind="settings"]');
+  await expect(info.locator('h2')).toHaveText('Accountinformationen');
+  await expect(info).toContainText(
+    'Deine für diesem Account verwendete E-Mail-Adresse lautet anna@example.org und deine Nutzerid lautet 7.',
+  );
+  await expect(info).toBeInViewport({ ratio: 1 });
+  await expect(popup).toHaveCSS('opacity', '1');
+  await page.screenshot({ path: test.info().outputPath('account-information.png') });
+
+  await popup.locator('.close').tap();
+  await expect(popup).toHaveClass(/hide/);
+  await expect(popup).toBeHidden();
+  await expect(page.locator('.appReg_overlay')).toBeHidden();
+  // Back in the menu: the user form.
+  await expect(page.locator('#appRegLoginForm .appRegForm')).toHaveAttribute('kind', 'default');
+  await expect(menuOpen(page)).toHaveCount(1);
 });
 
 test('the guest form says that login and registration are not available yet', async ({ page, standIn }) => {

@@ -28,6 +28,7 @@ import { VEREINS_DATA_DOWNLOADED } from '../clubs/subids';
 import { analizeOpeningHours, type OpeningHours } from './hours';
 import { mySpots } from './spots';
 import {
+  __hideLocationDetails_removeMarkers,
   __loadDetailsOnMap_addMarkers,
   __resetDetailedMapBoxAppearance,
   mapContainers,
@@ -118,6 +119,8 @@ export function loadDetailsOnMap(gewaesserid: string, ownerid: string): void {
   const token = newDetailsToken();
   // The switch offered for the water opened before does not belong to this one.
   qs('.small_popUp')?.classList.remove('show');
+  // The rule markers of the water opened before go, also when this one has none to show.
+  __hideLocationDetails_removeMarkers();
   if (checkSubscription(owner)) __loadDetailsOnMap_addMarkers(id, owner);
   __resetDetailedMapBoxAppearance();
   sheetEl()?.classList.add('loading');

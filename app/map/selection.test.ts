@@ -241,5 +241,12 @@ describe('rule markers', () => {
     expect(map.hasLayer(tmp_markes as L.GeoJSON)).toBe(true);
     hideLocationDetails();
     expect(tmp_markes).toBe(false);
+
+    // The club view opened after a water shows none of its markers.
+    __loadDetailsOnMap_addMarkers('1', 'A');
+    const markers = tmp_markes as L.GeoJSON;
+    zoomToVereinsGewaesser({ ownerid: 'A', name: 'Anglerverein' });
+    expect(tmp_markes).toBe(false);
+    expect(map.hasLayer(markers)).toBe(false);
   });
 });

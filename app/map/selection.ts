@@ -313,6 +313,8 @@ export function zoomToVereinsGewaesser(ref: VereinRef): void {
     () => {
       // A details reply still on its way is for an earlier selection.
       newDetailsToken();
+      // The club view shows no rule markers, also not those of a water opened before.
+      __hideLocationDetails_removeMarkers();
       __initButtons();
       __resetDetailedMapBoxAppearance();
       // The club view needs no reply: a water still loading when it opened is not shown.

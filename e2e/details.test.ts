@@ -358,6 +358,82 @@ test("another club's water offers the switch in the small pop-up; the switch reo
   await expect(popup).not.toHaveClass(/show/);
 });
 
+/** The page rectangle of an element. */
+const rectOf = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+  }, selector);
+
+/** Whether the small pop-up is what lies on top at the centre of the element. */
+const popUpOnTop = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+    return !!hit?.closest('.small_popUp');
+  }, selector);
+
+test('the small pop-up stands above the sheet clear of the water; it gives way to a touch of the map and to the raised sheet', async ({
+  page,
+  standIn,
+}) => {
+  await start(page, standIn, `,${F.vereine.waren}`);
+  await tapWater(page, F.vereine.roebel, F.gewaesser.kanal);
+  const popup = page.locator('.small_popUp');
+  await expect(popup).toHaveClass(/show/);
+  await expect(popup).toHaveCSS('opacity', '1');
+  await settled(page);
+
+  // Just above the sheet's head, and the canal lies wholly above the pop-up.
+  const box = await rectOf(page, '.small_popUp');
+  const head = await rectOf(page, '.mapinfos .head_block');
+  expect(box.bottom).toBeLessThanOrEqual(head.top);
+  expect(head.top - box.bottom).toBeLessThan(20);
+  const canal = await page.evaluate(
+    ({ owner, id }) => {
+      const probe = (window as any).__ruvanta.map();
+      const b = probe.byId[owner][id].getBounds();
+      const rect = probe.map.getContainer().getBoundingClientRect();
+      return {
+        top: rect.top + probe.map.latLngToContainerPoint(b.getNorthWest()).y,
+        bottom: rect.top + probe.map.latLngToContainerPoint(b.getSouthEast()).y,
+      };
+    },
+    { owner: F.vereine.roebel, id: F.gewaesser.kanal },
+  );
+  expect(canal.top).toBeGreaterThanOrEqual(-1);
+  expect(canal.bottom).toBeLessThanOrEqual(box.top);
+  expect(await popUpOnTop(page, '.small_popUp .vereinsSwitchWrap')).toBe(true);
+
+  // A touch of the map: only its title bar is left, just above the sheet; its button brings it back.
+  await touchDrag(page, { x: 200, y: 160 }, 60, { steps: 6, stepMs: 16 });
+  await expect(popup).toHaveClass(/movedown/);
+  await expect(popup.locator('.vereinsSwitchWrap')).toBeHidden();
+  await expect(popup.locator('.title')).toBeVisible();
+  expect(await popUpOnTop(page, '.small_popUp .title')).toBe(true);
+  await popup.locator('.close').tap();
+  await expect(popup).not.toHaveClass(/movedown/);
+  await expect(popup.locator('.vereinsSwitchWrap')).toBeVisible();
+  await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
+
+  // The sheet raised by its name: the pop-up gives way beneath it, the name and buttons are free.
+  await expandByName(page);
+  await expect(popup).toHaveClass(/movedown/);
+  expect(await popUpOnTop(page, '.small_popUp .title')).toBe(false);
+  for (const part of ['.name_inner', '.like', '.close']) {
+    expect(await popUpOnTop(page, `.mapinfos .head_wrapper_inner ${part}`)).toBe(false);
+  }
+  expect(await popUpOnTop(page, '.mapinfos .picture_wrapper')).toBe(false);
+
+  // Back at rest its title bar shows above the head again; a tap on it brings the switch back.
+  await touchDrag(page, await handle(page), 600, { steps: 20, stepMs: 40 });
+  await standsAt(page, 0);
+  expect(await popUpOnTop(page, '.small_popUp .title')).toBe(true);
+  await popup.locator('.title').tap();
+  await expect(popup).not.toHaveClass(/movedown/);
+  await page.screenshot({ path: test.info().outputPath('small-popup.png') });
+});
+
 test('a shop shows its opening state, contact buttons and stories; the buttons open what they name', async ({
   page,
   context,

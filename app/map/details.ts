@@ -31,9 +31,11 @@ import {
   __hideLocationDetails_removeMarkers,
   __loadDetailsOnMap_addMarkers,
   __resetDetailedMapBoxAppearance,
+  keepSelectionClearOfPopUp,
   mapContainers,
   sheetEl,
 } from './selection';
+import { hideSmallPopUp, showSmallPopUp } from './smallPopUp';
 import { __closeGewaesserInfo, __initDragableInfos, setSheetDragging } from './sheetDrag';
 import { __initButtons } from './sheetButtons';
 import { interactivemap_getlist } from './rulesSlider';
@@ -118,7 +120,7 @@ export function loadDetailsOnMap(gewaesserid: string, ownerid: string): void {
   setSheetDragging(false);
   const token = newDetailsToken();
   // The switch offered for the water opened before does not belong to this one.
-  qs('.small_popUp')?.classList.remove('show');
+  hideSmallPopUp();
   // The rule markers of the water opened before go, also when this one has none to show.
   __hideLocationDetails_removeMarkers();
   if (checkSubscription(owner)) __loadDetailsOnMap_addMarkers(id, owner);
@@ -267,9 +269,16 @@ function renderRecord(parsed: unknown, gewaesserid: string, ownerid: string): vo
       '</ul></div>';
   }
 
+  // An ordinary water of a club the user has not chosen offers the club switch in the small pop-up.
+  let popUp: string | null = null;
   if (rec.isMarket === true) content += marketContent(rec, owner, sheet);
   else if (rec.market_gewaesser === true) content += lakeWaterContent(rec, owner);
-  else content += waterContent(rec, gewaesserid, owner);
+  else {
+    content += waterContent(rec, gewaesserid, owner);
+    if (!checkSubscription(owner) && !checkSubscriptionGastkarten(owner)) {
+      popUp = clubSwitchPopUp(rec, gewaesserid, owner);
+    }
+  }
 
   content += `<div class="report_gewaesser" subject="${escapeHtml(rec.ownername)}"><div class="report_btn" active-helper>Fehler bei diesem Gewässer melden</div></div>`;
 
@@ -319,6 +328,12 @@ function renderRecord(parsed: unknown, gewaesserid: string, ownerid: string): vo
   if (checkSubscription(owner) && str(rec.gewaesserid) !== 'market') {
     const list = qs('.interactive_list_wrapper', sheet);
     if (list) list.innerHTML = interactivemap_getlist(rec);
+  }
+
+  // Once the head stands: the pop-up goes above it, and the map keeps the water clear of it.
+  if (popUp !== null) {
+    showSmallPopUp(popUp);
+    keepSelectionClearOfPopUp();
   }
 
   setTimeout(__initDragableInfos, DRAG_SETUP_DELAY_MS);
@@ -479,21 +494,19 @@ export function guestCardAddress(gewaesserid: string, ownerid: string): string {
   return `${mainURL}?action=getGastkartenurl&gewaesserid=${encodeURIComponent(gewaesserid)}&owner=${encodeURIComponent(ownerid)}`;
 }
 
+/** The small pop-up's club switch for a water of a club that the user has not chosen. */
+function clubSwitchPopUp(rec: GewaesserRecord, gewaesserid: string, owner: string): string {
+  return (
+    '<div class="title">Es sind nicht alle Informationen sichtbar!</div>' +
+    '<p>Nur Vereinsmitgliedern oder Gastanglern werden alle Gewässerinformationen angezeigt. Du kannst deine Einstellung aber hier ändern, um dir alle Gewässerinformationen anzeigen zu lassen.</p>' +
+    `<div data-gewaesserid="${escapeHtml(gewaesserid)}" data-ownerid="${escapeHtml(owner)}">` +
+    subpageVereine().getSwitch(owner, str(rec.ownername), true, false, false) +
+    '</div>'
+  );
+}
+
 function waterContent(rec: GewaesserRecord, gewaesserid: string, owner: string): string {
   let html = offlineNote(rec);
-  if (!checkSubscription(owner) && !checkSubscriptionGastkarten(owner)) {
-    const popup = qs('.small_popUp');
-    const inner = popup && qs('.inner', popup);
-    if (popup && inner) {
-      inner.innerHTML =
-        '<div class="title">Es sind nicht alle Informationen sichtbar!</div>' +
-        'Nur Vereinsmitgliedern oder Gastanglern werden alle Gewässerinformationen angezeigt. Du kannst deine Einstellung aber hier ändern, um dir alle Gewässerinformationen anzeigen zu lassen.' +
-        `<br><br><div data-gewaesserid="${escapeHtml(gewaesserid)}" data-ownerid="${escapeHtml(owner)}">` +
-        subpageVereine().getSwitch(owner, str(rec.ownername), true, false, false) +
-        '</div>';
-      popup.classList.add('show');
-    }
-  }
   html += `<div class="gewaesser_info">${sanitizeHtml(rec.html)}</div>`;
   html += `<div class="vereins_info_box">${sanitizeHtml(rec.vereins_info)}</div>`;
   html += logoBar(rec);

@@ -14,6 +14,7 @@ import { platform, type Scroller } from '../platform/index';
 import { hideLocationDetails, sheetEl } from './selection';
 import { init_mobile_slideshow } from './pictureSlider';
 import { bindNavigateTo, interactivemap_clicklist } from './rulesSlider';
+import { hideSmallPopUp, smallPopUpGiveWay } from './smallPopUp';
 
 /** Fold distance: the rules slider is folded and the pictures unfolded after this many pixels. */
 export const di_magic_distance = 400;
@@ -266,7 +267,11 @@ export function __initDragableInfos(): void {
   sheetDrag ??= makeDraggable(sheet, {
     axis: 'y',
     handle: '.mapinfos .head_wrapper_inner',
-    beforeStart: () => __setGlobalDraggingValues(sheet),
+    beforeStart: () => {
+      // The raised sheet is not to be covered: the small pop-up gives way.
+      smallPopUpGiveWay();
+      __setGlobalDraggingValues(sheet);
+    },
     move: (e) => onMove(sheet, e.dy),
     end: () => onRelease(sheet),
   });
@@ -315,6 +320,7 @@ export function expandByNameTap(): void {
   const body = sheet && inSheet(sheet, '.body');
   if (!sheet || !body || body.classList.contains('exp')) return;
   body.classList.add('exp');
+  smallPopUpGiveWay();
   __setGlobalDraggingValues(sheet);
   __setMagicCssStuff(sheet, __getMagicTopFactors(0, 0), false, 0, false);
   __setMagicCssStuff(sheet, __getMagicTopFactors(100), true, 500, false);
@@ -328,7 +334,7 @@ export function expandByNameTap(): void {
 /** Slides the sheet out and closes the details. `withPopUp`: the small pop-up closes too. */
 export function slideOutAndClose(withPopUp: boolean): void {
   const sheet = sheetEl();
-  if (withPopUp) qs('.small_popUp')?.classList.remove('show');
+  if (withPopUp) hideSmallPopUp();
   if (!sheet) {
     hideLocationDetails();
     return;

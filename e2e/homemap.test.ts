@@ -413,6 +413,45 @@ test('the base-map chooser switches the base map, remembers it and falls back fr
   await expect(page.locator('.leaflet-tile-loaded[src*="/tiles/org/"]').first()).toBeAttached();
 });
 
+test('on the satellite and night maps the buttons’ labels stand on a light ground and the waters get a light edge', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren}` });
+  await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 12, { animate: false })`);
+  const label = page.locator('.homeButtons li[kind="weather"] .label');
+  // Near-white pixels on the waters' canvas: none of the waters' own colours is one.
+  const lightPixels = () =>
+    page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas')!;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4)
+        if (d[i + 3]! > 128 && Math.min(d[i]!, d[i + 1]!, d[i + 2]!) > 220) n++;
+      return n;
+    });
+  const choose = async (kind: string) => {
+    await page.locator('.homeButtons li[kind="changeLayers"]').tap();
+    await page.locator(`.change_layers li[kind="${kind}"]`).tap();
+    await expect(page.locator('.change_layers')).toHaveClass(/hidden/);
+  };
+  await expect(page.locator('body')).toHaveAttribute('mapGround', 'plain');
+  await expect(label).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+  expect(await lightPixels()).toBe(0);
+
+  for (const kind of ['satellite', 'night']) {
+    await choose(kind);
+    await expect(page.locator('body')).toHaveAttribute('mapGround', 'busy');
+    await expect(label).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.92)');
+    await expect.poll(lightPixels).toBeGreaterThan(1000);
+  }
+  await page.screenshot({ path: test.info().outputPath('night-map.png') });
+  await choose('org');
+  await expect(page.locator('body')).toHaveAttribute('mapGround', 'plain');
+  await expect.poll(lightPixels).toBe(0);
+});
+
 test('a tap on a water reaches the waters layer with the tapped shape', async ({
   page,
   context,

@@ -97,6 +97,8 @@ export interface MapSource {
   name: string;
   contributer: string;
   theme: 'bright' | 'dark';
+  /** A dark or picture ground, on which the map's own marks need a light halo or ground. */
+  busyGround?: true;
 }
 
 export const map_sources_urls: Record<string, MapSource> = {
@@ -118,12 +120,14 @@ export const map_sources_urls: Record<string, MapSource> = {
     name: 'Satellit',
     contributer: 'MapBox',
     theme: 'bright',
+    busyGround: true,
   },
   night: {
     url: `${mapboxHost}/styles/v1/${mapboxAccount}/${mapboxStyle}/tiles/256/{z}/{x}/{y}?access_token=${encodeURIComponent(mapboxToken)}`,
     name: 'Nacht',
     contributer: 'MapBox',
     theme: 'dark',
+    busyGround: true,
   },
 };
 export const default_map_source = 'org';

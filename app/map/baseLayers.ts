@@ -7,6 +7,7 @@ import { MainLogger } from '../frame/logger';
 import { CoordinatedLoaded } from '../frame/position';
 import { default_map_source, map_sources_urls, maxZoom, minZoom } from '../frame/settings';
 import { refreshSystemGeneratedEntries } from './styles';
+import type { WaterCanvasT } from './waterRenderer';
 import {
   mapSettingsHideSysGen,
   mymap,
@@ -25,6 +26,9 @@ const PREVIEWS: Record<string, string> = {
 };
 
 let baseLayer: TileLayer | undefined;
+
+/** The light edge of the waters' lines on a busy base map. */
+const WATER_CASING = '#ffffff';
 
 /** The key of the chosen base map; a stored key that names no base map counts as none. */
 export function currentMapSourceKey(): string {
@@ -50,6 +54,11 @@ function showSource(key: string): void {
   baseLayer.addTo(map);
   baseLayer.bringToBack();
   document.body.setAttribute('mapStyle', source.theme);
+  // On a dark or picture ground the map buttons' labels and the waters' lines get a light edge.
+  document.body.setAttribute('mapGround', source.busyGround ? 'busy' : 'plain');
+  (map.options.renderer as Partial<WaterCanvasT> | undefined)?.setCasing?.(
+    source.busyGround ? WATER_CASING : null,
+  );
   const contribution = qs('.contribution');
   if (contribution) contribution.textContent = `Mapa data © ${source.contributer} contributors`;
 }

@@ -194,6 +194,25 @@ test('a legal page is finished text for the operator, and its in-app link opens 
   await expect(page.locator('#maincontainer')).toHaveAttribute('current-page', 'subpageDatenschutz');
 });
 
+test('the notice of a screen not built yet lines up with the other boxes of its page', async ({
+  page,
+  standIn,
+}) => {
+  await openApp(page, standIn);
+  await tapMenuEntry(page, 'subpageAngellaeden');
+  const notice = page.locator('#maincontainer_subpages .not_available');
+  await expect(notice).toHaveText('Diese Funktion ist in dieser Version der App noch nicht verfügbar.');
+  // Both measured in the same frame (the content may still slide back from the menu).
+  const [box, hint] = await page.evaluate(() =>
+    ['.not_available', '.hint'].map((sel) => {
+      const r = document.querySelector(`#maincontainer_subpages ${sel}`)!.getBoundingClientRect();
+      return { left: Math.round(r.left), right: Math.round(r.right) };
+    }),
+  );
+  expect(box).toEqual(hint);
+  await expect(page.locator('#maincontainer_subpages .hint .weblink')).toHaveText('https://www.ruvanta.de/');
+});
+
 test('the legend opens as a circle from its button, scrolls, and closes', async ({ page, standIn }) => {
   await openApp(page, standIn);
   const overlay = page.locator('.legende_overlay');
@@ -210,6 +229,13 @@ test('the legend opens as a circle from its button, scrolls, and closes', async 
   const scroll = overlay.locator('.legende_scroll');
   await scroll.evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect(overlay.locator('img[src$="forellenseen_closed_hot.svg"]')).toBeInViewport();
+  // Scrolled, the text passes beneath the title bar that holds the close button, never under it.
+  const close = (await overlay.locator('.close').boundingBox())!;
+  const under = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('h1, .close')?.tagName ?? 'text',
+    { x: close.x - 12, y: close.y + close.height + 4 },
+  );
+  expect(under).toBe('H1');
   await page.screenshot({ path: `${SHOTS}/legend-end.png` });
 
   await overlay.locator('.close').tap();

@@ -149,6 +149,8 @@ export const operator = {
   city: setting('VITE_OPERATOR_CITY', '17192 Waren (Müritz)'),
   register: setting('VITE_OPERATOR_REGISTER', 'Amtsgericht Neubrandenburg, HRB 12345'),
   vatId: setting('VITE_OPERATOR_VATID', 'DE123456789'),
+  /** The operator's web site, named on the legal pages and under the lists. */
+  website: setting('VITE_OPERATOR_WEBSITE', 'https://www.ruvanta.de/'),
 };
 
 /** The box lifted while typing when a scroll container cannot scroll far enough (the whole app). */

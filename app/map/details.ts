@@ -36,6 +36,7 @@ import {
   sheetEl,
 } from './selection';
 import { hideSmallPopUp, showSmallPopUp } from './smallPopUp';
+import { readGewaesserUrl, rememberOwnerName } from './ownerNames';
 import { __closeGewaesserInfo, __initDragableInfos, setSheetDragging } from './sheetDrag';
 import { __initButtons } from './sheetButtons';
 import { interactivemap_getlist } from './rulesSlider';
@@ -84,7 +85,6 @@ export interface GewaesserRecord {
 
 /** The sheet becomes draggable this long after the details are shown. */
 export const DRAG_SETUP_DELAY_MS = 500;
-const READ_URL = () => `${mainURL}?action=read_gewaesser&is_mobile_app_request=1`;
 const SYSGEN_NAME_LENGTH = 20;
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
@@ -131,7 +131,7 @@ export function loadDetailsOnMap(gewaesserid: string, ownerid: string): void {
   const downloaded = readDownloaded();
   MainLogger('geojson', `Offline Vereine: ${JSON.stringify(downloaded)}`);
   const opts: AjaxOptions = {
-    url: READ_URL(),
+    url: readGewaesserUrl(),
     type: 'POST',
     data: { gewaesserid: id, owner },
   };
@@ -224,7 +224,7 @@ export function __handle_read_gewaesser_response(text: unknown, gewaesserid: str
   const parsed = parseJson(text);
   if (parsed === undefined) {
     MainLogger('core', 'Result in response is no JSON ...');
-    fetchInvalidJson(READ_URL());
+    fetchInvalidJson(readGewaesserUrl());
     return;
   }
   renderRecord(parsed, gewaesserid, ownerid);
@@ -235,7 +235,7 @@ function renderRecord(parsed: unknown, gewaesserid: string, ownerid: string): vo
   MainLogger('geojson', 'Click on feature: print infos...');
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     MainLogger('core', 'Result in response is no record ...');
-    fetchInvalidJson(READ_URL());
+    fetchInvalidJson(readGewaesserUrl());
     return;
   }
   const rec = parsed as GewaesserRecord;
@@ -249,6 +249,7 @@ function renderRecord(parsed: unknown, gewaesserid: string, ownerid: string): vo
     return;
   }
   const owner = String(ownerid);
+  rememberOwnerName(owner, rec.ownername);
   const sheet = sheetEl();
   if (!sheet) return;
 

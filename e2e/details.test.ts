@@ -164,6 +164,21 @@ function looks(page: Page, owner: string, id: string) {
   );
 }
 
+/** Where a water lies on the map now, in the map's pixels (the map fills the page), and the map's size. */
+function waterBox(page: Page, owner: string, id: string) {
+  return page.evaluate(
+    ({ owner, id }) => {
+      const probe = (window as any).__ruvanta.map();
+      const map = probe.map;
+      const b = probe.byId[owner][id].getBounds();
+      const nw = map.latLngToContainerPoint(b.getNorthWest());
+      const se = map.latLngToContainerPoint(b.getSouthEast());
+      return { top: nw.y, bottom: se.y, left: nw.x, right: se.x, h: map.getSize().y, w: map.getSize().x };
+    },
+    { owner, id },
+  );
+}
+
 test("a tap on a water of the user's club fades the others, opens its sheet with pictures, club and rule cards", async ({
   page,
   standIn,
@@ -191,24 +206,7 @@ test("a tap on a water of the user's club fades the others, opens its sheet with
   await expect(page.locator('.leaflet-marker-icon[src*="parken.svg"]')).toHaveCount(1);
   await settled(page);
   // Fitted: the whole water in view, above the lower 30 % of the window where the sheet rests.
-  const fit = await page.evaluate(
-    ({ owner, id }) => {
-      const probe = (window as any).__ruvanta.map();
-      const map = probe.map;
-      const b = probe.byId[owner][id].getBounds();
-      const top = map.latLngToContainerPoint(b.getNorthWest());
-      const bottom = map.latLngToContainerPoint(b.getSouthEast());
-      return {
-        top: top.y,
-        bottom: bottom.y,
-        left: top.x,
-        right: bottom.x,
-        h: map.getSize().y,
-        w: map.getSize().x,
-      };
-    },
-    { owner: F.vereine.waren, id: F.gewaesser.tiefwarensee },
-  );
+  const fit = await waterBox(page, F.vereine.waren, F.gewaesser.tiefwarensee);
   expect(fit.top).toBeGreaterThanOrEqual(-1);
   expect(fit.left).toBeGreaterThanOrEqual(-1);
   expect(fit.right).toBeLessThanOrEqual(fit.w + 1);
@@ -389,18 +387,7 @@ test('the small pop-up stands above the sheet clear of the water; it gives way t
   const head = await rectOf(page, '.mapinfos .head_block');
   expect(box.bottom).toBeLessThanOrEqual(head.top);
   expect(head.top - box.bottom).toBeLessThan(20);
-  const canal = await page.evaluate(
-    ({ owner, id }) => {
-      const probe = (window as any).__ruvanta.map();
-      const b = probe.byId[owner][id].getBounds();
-      const rect = probe.map.getContainer().getBoundingClientRect();
-      return {
-        top: rect.top + probe.map.latLngToContainerPoint(b.getNorthWest()).y,
-        bottom: rect.top + probe.map.latLngToContainerPoint(b.getSouthEast()).y,
-      };
-    },
-    { owner: F.vereine.roebel, id: F.gewaesser.kanal },
-  );
+  const canal = await waterBox(page, F.vereine.roebel, F.gewaesser.kanal);
   expect(canal.top).toBeGreaterThanOrEqual(-1);
   expect(canal.bottom).toBeLessThanOrEqual(box.top);
   expect(await popUpOnTop(page, '.small_popUp .vereinsSwitchWrap')).toBe(true);

@@ -413,7 +413,7 @@ test('the base-map chooser switches the base map, remembers it and falls back fr
   await expect(page.locator('.leaflet-tile-loaded[src*="/tiles/org/"]').first()).toBeAttached();
 });
 
-test('on the satellite and night maps the buttons’ labels stand on a light ground and the waters get a light edge', async ({
+test('on the satellite and night maps the buttons’ labels stand on a light ground and other clubs’ waters are outlined light', async ({
   page,
   context,
   standIn,
@@ -421,14 +421,15 @@ test('on the satellite and night maps the buttons’ labels stand on a light gro
   await openApp(page, context, standIn, { subids: `,${F.vereine.waren}` });
   await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 12, { animate: false })`);
   const label = page.locator('.homeButtons li[kind="weather"] .label');
-  // Near-white pixels on the waters' canvas: none of the waters' own colours is one.
+  // Light pixels on the waters' canvas: none of the waters' own colours is light.
   const lightPixels = () =>
     page.evaluate(() => {
       const c = document.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas')!;
       const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       let n = 0;
-      for (let i = 0; i < d.length; i += 4)
-        if (d[i + 3]! > 128 && Math.min(d[i]!, d[i + 1]!, d[i + 2]!) > 220) n++;
+      for (let i = 0; i < d.length; i += 4) {
+        if (d[i + 3]! > 128 && 0.2126 * d[i]! + 0.7152 * d[i + 1]! + 0.0722 * d[i + 2]! > 180) n++;
+      }
       return n;
     });
   const choose = async (kind: string) => {

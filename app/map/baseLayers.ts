@@ -6,7 +6,7 @@ import { kv } from '../frame/kv';
 import { MainLogger } from '../frame/logger';
 import { CoordinatedLoaded } from '../frame/position';
 import { default_map_source, map_sources_urls, maxZoom, minZoom } from '../frame/settings';
-import { refreshSystemGeneratedEntries } from './styles';
+import { GREY, refreshSystemGeneratedEntries } from './styles';
 import type { WaterCanvasT } from './waterRenderer';
 import {
   mapSettingsHideSysGen,
@@ -27,8 +27,11 @@ const PREVIEWS: Record<string, string> = {
 
 let baseLayer: TileLayer | undefined;
 
-/** The light edge of the waters' lines on a busy base map. */
-const WATER_CASING = '#ffffff';
+/**
+ * On a dark or picture ground other clubs' waters, dark grey-blue, would all but vanish: their lines
+ * are drawn light there (the fill keeps its colour, the user's waters stand out as they are).
+ */
+const BUSY_GROUND_LINES: Record<string, string> = { [GREY]: '#cfdde6' };
 
 /** The key of the chosen base map; a stored key that names no base map counts as none. */
 export function currentMapSourceKey(): string {
@@ -54,10 +57,10 @@ function showSource(key: string): void {
   baseLayer.addTo(map);
   baseLayer.bringToBack();
   document.body.setAttribute('mapStyle', source.theme);
-  // On a dark or picture ground the map buttons' labels and the waters' lines get a light edge.
+  // On a dark or picture ground the map buttons' labels and other clubs' waters are drawn light.
   document.body.setAttribute('mapGround', source.busyGround ? 'busy' : 'plain');
-  (map.options.renderer as Partial<WaterCanvasT> | undefined)?.setCasing?.(
-    source.busyGround ? WATER_CASING : null,
+  (map.options.renderer as Partial<WaterCanvasT> | undefined)?.setStrokeColours?.(
+    source.busyGround ? BUSY_GROUND_LINES : null,
   );
   const contribution = qs('.contribution');
   if (contribution) contribution.textContent = `Mapa data © ${source.contributer} contributors`;

@@ -14,10 +14,6 @@
 import L, { type LatLngBounds, type PathOptions } from 'leaflet';
 import type { Geometry, Position } from 'geojson';
 
-/** A casing drawn under every line of the waters on a busy base map: this much wider, this opaque. */
-const CASING_EXTRA = 4;
-const CASING_ALPHA = 0.9;
-
 /** Local coordinates are world coordinates (0..1) times this: pixels at zoom 17. */
 const REF = 2 ** 25;
 const MAX_LAT = 85.0511287798;
@@ -488,12 +484,15 @@ export interface WaterCanvasT extends CanvasInternals {
   _dirty: number[];
   /** Too many changes to draw them one by one: the next drawing draws everything. */
   _fullRedraw: boolean;
-  /** Colour of the casing under the lines, or null for none. */
-  _casing: string | null;
+  /** Line colours drawn in another colour (on a base map they would vanish on), or null. */
+  _strokeColours: Record<string, string> | null;
   /** Draws nothing until `resume`, for building many layers at once. */
   suspend(): void;
-  /** A light casing under every line, so that the waters stand out on a dark or busy base map. */
-  setCasing(colour: string | null): void;
+  /**
+   * Draws every line whose colour `colours` names in the colour given for it, so that waters keep
+   * their outline on a dark or busy base map; the layers keep their styles. Null: as styled.
+   */
+  setStrokeColours(colours: Record<string, string> | null): void;
   resume(): void;
   _hitShape(layer: WaterLayer, p: L.Point): boolean;
   _hitTest(p: L.Point): L.Path | undefined;
@@ -539,12 +538,12 @@ const rendererMembers = {
     this._strips = null;
     this._dirty = [];
     this._fullRedraw = false;
-    this._casing = null;
+    this._strokeColours = null;
   },
 
-  setCasing(this: WaterCanvasT & { _redraw(): void }, colour: string | null) {
-    if (this._casing === colour) return;
-    this._casing = colour;
+  setStrokeColours(this: WaterCanvasT & { _redraw(): void }, colours: Record<string, string> | null) {
+    if (this._strokeColours === colours) return;
+    this._strokeColours = colours;
     if (!this._map) return;
     this._fullRedraw = true;
     this._redrawRequest ??= L.Util.requestAnimFrame(this._redraw as () => void, this);
@@ -681,7 +680,7 @@ const rendererMembers = {
     const W = 256 * 2 ** this._map.getZoom();
     const o = this._map.getPixelOrigin();
     const ws = layer._ws;
-    const pad = (layer.options.weight || 0) + (this._casing ? CASING_EXTRA : 0) + 1;
+    const pad = (layer.options.weight || 0) + 1;
     const x0 = Math.floor(ws.x0 * W - o.x - pad);
     const y0 = Math.floor(ws.y0 * W - o.y - pad);
     const x1 = Math.ceil(ws.x1 * W - o.x + pad);
@@ -752,8 +751,7 @@ const rendererMembers = {
     const vy1 = (view.max!.y + t.oy) / W;
     const ox = -t.ox;
     const oy = -t.oy;
-    const casing = this._casing;
-    const casingExtra = casing ? CASING_EXTRA : 0;
+    const strokeColours = this._strokeColours;
 
     ctx.save();
     if (clip) {
@@ -787,17 +785,11 @@ const rendererMembers = {
       }
       if (bStroke) {
         ctx.setLineDash((bDash as number[] | undefined) ?? []);
-        ctx.lineCap = bCap;
-        ctx.lineJoin = bJoin;
-        if (casing) {
-          ctx.globalAlpha = bOpacity * CASING_ALPHA;
-          ctx.lineWidth = bWeight + CASING_EXTRA;
-          ctx.strokeStyle = casing;
-          ctx.stroke();
-        }
         ctx.globalAlpha = bOpacity;
         ctx.lineWidth = bWeight;
-        ctx.strokeStyle = bColor;
+        ctx.strokeStyle = strokeColours?.[bColor] ?? bColor;
+        ctx.lineCap = bCap;
+        ctx.lineJoin = bJoin;
         ctx.stroke();
       }
     };
@@ -822,7 +814,7 @@ const rendererMembers = {
       const weight = o.weight ?? 3;
       const stroke = o.stroke !== false && weight !== 0 && (o.opacity ?? 1) > 0;
       if (!fill && !stroke) continue;
-      const pad = (stroke ? (weight + casingExtra) / 2 + 1 : 1) / W;
+      const pad = (stroke ? weight / 2 + 1 : 1) / W;
       if (ws.x0 > vx1 + pad || ws.x1 < vx0 - pad || ws.y0 > vy1 + pad || ws.y1 < vy0 - pad) continue;
 
       const fillColor = o.fillColor || o.color || '#3388ff';
@@ -864,7 +856,7 @@ const rendererMembers = {
       // A line reaching far beyond the view (a long river) leaves out what lies wholly outside.
       const cull =
         !closed && (ws.x0 < vx0 - pad || ws.x1 > vx1 + pad || ws.y0 < vy0 - pad || ws.y1 > vy1 + pad);
-      const m = stroke ? weight + casingExtra + 2 : 2;
+      const m = stroke ? weight + 2 : 2;
       const cx0 = view.min!.x - m;
       const cy0 = view.min!.y - m;
       const cx1 = view.max!.x + m;

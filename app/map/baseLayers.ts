@@ -31,7 +31,7 @@ let baseLayer: TileLayer | undefined;
  * On a dark or picture ground other clubs' waters, dark grey-blue, would all but vanish: their lines
  * are drawn light there (the fill keeps its colour, the user's waters stand out as they are).
  */
-const BUSY_GROUND_LINES: Record<string, string> = { [GREY]: '#cfdde6' };
+let busyGroundLines: Record<string, string> | undefined;
 
 /** The key of the chosen base map; a stored key that names no base map counts as none. */
 export function currentMapSourceKey(): string {
@@ -60,7 +60,7 @@ function showSource(key: string): void {
   // On a dark or picture ground the map buttons' labels and other clubs' waters are drawn light.
   document.body.setAttribute('mapGround', source.busyGround ? 'busy' : 'plain');
   (map.options.renderer as Partial<WaterCanvasT> | undefined)?.setStrokeColours?.(
-    source.busyGround ? BUSY_GROUND_LINES : null,
+    source.busyGround ? (busyGroundLines ??= { [GREY]: '#cfdde6' }) : null,
   );
   const contribution = qs('.contribution');
   if (contribution) contribution.textContent = `Mapa data © ${source.contributer} contributors`;

@@ -9,6 +9,7 @@ import './map/sheet.css';
 import './map/spots.css';
 import './map/search.css';
 import './map/weather.css';
+import './account/account.css';
 import { installWeather } from './map/weather';
 import { installTapRecognizer } from './frame/events';
 import { installServiceHandlers } from './frame/service';

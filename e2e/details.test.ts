@@ -1,34 +1,26 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed/generate';
-import { expect, systemCalls, test } from './fixtures';
+import { expect, openApp, systemCalls, test, type StandInHandle } from './fixtures';
 
 const F = FIXTURES;
 const sheet = (page: Page) => page.locator('.mapinfos');
 
-/** A returning user of the given clubs: no welcome dialog in the way. */
-async function asUser(page: Page, subids: string | null, gk: string | null = null): Promise<void> {
-  await page.addInitScript(
-    ({ subids, gk }) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.setItem('firstLoad', '1');
-      localStorage.setItem('allow_analytics_popup', 'denied');
-      if (subids !== null) localStorage.setItem('subids', subids);
-      if (gk !== null) localStorage.setItem('subids_gastkarten', gk);
-    },
-    { subids, gk },
-  );
-}
-
-async function start(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 20_000 });
+/**
+ * A returning user of the given clubs (with further stored keys), the waters drawn. The page's clock
+ * runs as usual; a test stops it to drag at a pace of its own or to let the app's timers run out.
+ */
+async function start(
+  page: Page,
+  standIn: StandInHandle,
+  subids: string,
+  store: Record<string, string> = {},
+): Promise<void> {
+  await page.clock.install();
+  await openApp(page, standIn, 'denied', { subids, ...store });
   await page.waitForFunction(() => {
     const probe = (window as any).__ruvanta?.map?.();
     return probe?.waters && Object.keys(probe.byId).length > 0;
   });
-  // The welcome dialog of a first start, if it shows, steps aside.
-  await page.evaluate(() => document.querySelector('.slidingPopUp')?.classList.add('hide'));
 }
 
 /** Puts the map on a water (or market) and returns a point inside it, in page pixels. */
@@ -81,15 +73,67 @@ function inView(page: Page, selector: string) {
   };
 }
 
+/** The sheet's vertical offset as drawn now, in percent of its height (rest 0, full height -100). */
+const drawnOffset = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.mapinfos')!;
+    const t = getComputedStyle(el).transform;
+    return Math.round(((t === 'none' ? 0 : new DOMMatrix(t).m42) / el.offsetHeight) * 100);
+  });
+
+/** Waits until the sheet stands at a position (its move there ended: a drag takes it from there). */
+async function standsAt(page: Page, percent: 0 | -100): Promise<void> {
+  await expect.poll(() => drawnOffset(page)).toBe(percent);
+}
+
 async function expandByName(page: Page): Promise<void> {
   await inView(page, '.head_wrapper_inner .name .name_inner').tap();
   await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
-  await page.waitForTimeout(300);
+  await standsAt(page, -100);
 }
 
+/**
+ * Waits until the map stands still: no fit of a selection still to come and no zoom or pan under
+ * way, for a few frames in a row (a zoom starts one frame after the fit that asks for it).
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let still = 0;
+        const look = () => {
+          const probe = (window as any).__ruvanta.map();
+          const m = probe.map;
+          const moving = probe.fitsPending > 0 || m._animatingZoom || m._panAnim?._inProgress;
+          still = moving ? 0 : still + 1;
+          if (still >= 3) resolve();
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+}
+
+/** Taps a water on the map, once the map has come to rest from an earlier selection. */
 async function tapWater(page: Page, owner: string, id: string): Promise<void> {
+  await settled(page);
   const p = await pointOf(page, owner, id);
   await page.touchscreen.tap(p.x, p.y);
+}
+
+/**
+ * Stops the page's clock a second ahead of its time (a pause must lie ahead of the clock, which runs
+ * on while the call travels); the timers of that second fire on the way.
+ */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/** Lets `ms` of the page's time pass at once, its timers firing on the way; then the clock runs on. */
+async function passTime(page: Page, ms: number): Promise<void> {
+  await pauseClock(page);
+  await page.clock.runFor(ms);
+  await page.clock.resume();
 }
 
 /** Styles of the waters layer: of the given water's shapes and of everything else. */
@@ -120,11 +164,26 @@ function looks(page: Page, owner: string, id: string) {
   );
 }
 
+/** Where a water lies on the map now, in the map's pixels (the map fills the page), and the map's size. */
+function waterBox(page: Page, owner: string, id: string) {
+  return page.evaluate(
+    ({ owner, id }) => {
+      const probe = (window as any).__ruvanta.map();
+      const map = probe.map;
+      const b = probe.byId[owner][id].getBounds();
+      const nw = map.latLngToContainerPoint(b.getNorthWest());
+      const se = map.latLngToContainerPoint(b.getSouthEast());
+      return { top: nw.y, bottom: se.y, left: nw.x, right: se.x, h: map.getSize().y, w: map.getSize().x };
+    },
+    { owner, id },
+  );
+}
+
 test("a tap on a water of the user's club fades the others, opens its sheet with pictures, club and rule cards", async ({
   page,
+  standIn,
 }) => {
-  await asUser(page, `,${F.vereine.waren}`);
-  await start(page);
+  await start(page, standIn, `,${F.vereine.waren}`);
   await tapWater(page, F.vereine.waren, F.gewaesser.tiefwarensee);
 
   await expect(sheet(page)).not.toHaveClass(/loading/);
@@ -145,26 +204,9 @@ test("a tap on a water of the user's club fades the others, opens its sheet with
   expect(l.othersVisible).toBe(0);
   // Rule markers of the water are on the map.
   await expect(page.locator('.leaflet-marker-icon[src*="parken.svg"]')).toHaveCount(1);
-  await page.waitForTimeout(1200);
+  await settled(page);
   // Fitted: the whole water in view, above the lower 30 % of the window where the sheet rests.
-  const fit = await page.evaluate(
-    ({ owner, id }) => {
-      const probe = (window as any).__ruvanta.map();
-      const map = probe.map;
-      const b = probe.byId[owner][id].getBounds();
-      const top = map.latLngToContainerPoint(b.getNorthWest());
-      const bottom = map.latLngToContainerPoint(b.getSouthEast());
-      return {
-        top: top.y,
-        bottom: bottom.y,
-        left: top.x,
-        right: bottom.x,
-        h: map.getSize().y,
-        w: map.getSize().x,
-      };
-    },
-    { owner: F.vereine.waren, id: F.gewaesser.tiefwarensee },
-  );
+  const fit = await waterBox(page, F.vereine.waren, F.gewaesser.tiefwarensee);
   expect(fit.top).toBeGreaterThanOrEqual(-1);
   expect(fit.left).toBeGreaterThanOrEqual(-1);
   expect(fit.right).toBeLessThanOrEqual(fit.w + 1);
@@ -172,7 +214,10 @@ test("a tap on a water of the user's club fades the others, opens its sheet with
   await page.screenshot({ path: test.info().outputPath('sheet-water.png') });
 });
 
-/** A finger drag through the device's touch input: `steps` moves, `stepMs` apart. */
+/**
+ * A finger drag through the device's touch input: `steps` moves, `stepMs` of the page's time apart
+ * (0: a flick). The page's clock stands still meanwhile, so the speed is the same on a busy machine.
+ */
 async function touchDrag(
   page: Page,
   from: { x: number; y: number },
@@ -180,23 +225,18 @@ async function touchDrag(
   { steps = 12, stepMs = 30, dx = 0 } = {},
 ): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
+  await pauseClock(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
-  const moves: Promise<unknown>[] = [];
   for (let i = 1; i <= steps; i++) {
-    const move = cdp.send('Input.dispatchTouchEvent', {
+    await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }],
     });
-    // A flick: the moves follow each other as fast as the device sends them.
-    if (stepMs === 0) moves.push(move);
-    else {
-      await move;
-      await page.waitForTimeout(stepMs);
-    }
+    if (stepMs > 0) await page.clock.runFor(stepMs);
   }
-  moves.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
-  await Promise.all(moves);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  await page.clock.resume();
 }
 
 async function handle(page: Page): Promise<{ x: number; y: number }> {
@@ -204,41 +244,43 @@ async function handle(page: Page): Promise<{ x: number; y: number }> {
   return { x: box.x + 60, y: box.y + box.height / 2 };
 }
 
-const sheetOffset = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.querySelector<HTMLElement>('.mapinfos')!;
-    return { transform: el.style.transform, top: el.style.top };
-  });
-
 async function openDraggable(page: Page, owner: string, id: string): Promise<void> {
   await tapWater(page, owner, id);
   await expect(sheet(page)).not.toHaveClass(/loading/);
   // Dragging comes on once the rules slider has grown in.
-  await page.waitForTimeout(1100);
+  await expect(sheet(page)).toHaveClass(/draggable/);
 }
+
+/** Where a finger pulling the sheet down from its handle reaches the bottom edge of the screen. */
+const toBottomEdge = async (page: Page) => page.viewportSize()!.height - 1 - (await handle(page)).y;
 
 test('dragged up the sheet snaps to full height; pulled down past its head it closes and restores the map', async ({
   page,
+  standIn,
 }) => {
-  await asUser(page, `,${F.vereine.waren}`);
-  await start(page);
+  await start(page, standIn, `,${F.vereine.waren}`);
   const before = await looks(page, F.vereine.waren, F.gewaesser.tiefwarensee);
   await openDraggable(page, F.vereine.waren, F.gewaesser.tiefwarensee);
 
   // Slowly, more than half the display height up.
   await touchDrag(page, await handle(page), -520, { steps: 26, stepMs: 40 });
   await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
-  await expect.poll(async () => (await sheetOffset(page)).transform).toContain('-100%');
+  await standsAt(page, -100);
   await expect(sheet(page).locator('.picture_wrapper .korvidSliderSlide').first()).toBeInViewport();
   await page.screenshot({ path: test.info().outputPath('sheet-water-full.png') });
 
   // Back down slowly, released above rest: back to rest.
   await touchDrag(page, await handle(page), 600, { steps: 30, stepMs: 40 });
   await expect(sheet(page).locator('.body')).not.toHaveClass(/expanded/);
-  await expect.poll(async () => (await sheetOffset(page)).transform).toMatch(/translate3d\(0(px)?, 0%/);
+  await standsAt(page, 0);
 
-  // From rest, pulled down by more than its head: closed, the map as before.
-  await touchDrag(page, await handle(page), 260, { steps: 20, stepMs: 40 });
+  // From rest, a short slow pull down: back to rest.
+  await touchDrag(page, await handle(page), 40, { steps: 8, stepMs: 40 });
+  await standsAt(page, 0);
+  await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
+
+  // From rest, slowly over the whole visible sheet down to the bottom edge: closed, the map as before.
+  await touchDrag(page, await handle(page), await toBottomEdge(page), { steps: 20, stepMs: 40 });
   await expect(page.locator('.maincontainer_map')).not.toHaveClass(/showDetails/);
   await expect(page.locator('.leaflet-marker-icon[src*="parken.svg"]')).toHaveCount(0);
   expect(await looks(page, F.vereine.waren, F.gewaesser.tiefwarensee)).toEqual(before);
@@ -246,17 +288,18 @@ test('dragged up the sheet snaps to full height; pulled down past its head it cl
 
 test('a flick does the same: up from rest to full height, down from below rest to closed', async ({
   page,
+  standIn,
 }) => {
-  await asUser(page, `,${F.vereine.waren}`);
-  await start(page);
+  await start(page, standIn, `,${F.vereine.waren}`);
   await openDraggable(page, F.vereine.waren, F.gewaesser.feisnecksee);
   await touchDrag(page, await handle(page), -200, { steps: 3, stepMs: 0 });
   await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
+  await standsAt(page, -100);
 
   // A downward flick released above rest returns to rest; it does not close.
   await touchDrag(page, await handle(page), 150, { steps: 3, stepMs: 0 });
   await expect(sheet(page).locator('.body')).not.toHaveClass(/expanded/);
-  await expect.poll(async () => (await sheetOffset(page)).transform).toMatch(/translate3d\(0(px)?, 0%/);
+  await standsAt(page, 0);
   await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
   // A fast short pull below rest closes it.
   await touchDrag(page, await handle(page), 60, { steps: 3, stepMs: 0 });
@@ -265,9 +308,9 @@ test('a flick does the same: up from rest to full height, down from below rest t
 
 test("another club's water offers the switch in the small pop-up; the switch reopens it with its rules", async ({
   page,
+  standIn,
 }) => {
-  await asUser(page, `,${F.vereine.waren}`);
-  await start(page);
+  await start(page, standIn, `,${F.vereine.waren}`);
   await tapWater(page, F.vereine.roebel, F.gewaesser.elde);
   await expect(sheet(page)).not.toHaveClass(/loading/);
   const popup = page.locator('.small_popUp');
@@ -278,7 +321,7 @@ test("another club's water offers the switch in the small pop-up; the switch reo
     'Angelsportverein „Petri Heil“ Röbel/Müritz e.V.',
   );
   await expect(popup.locator('.question')).toHaveText('Haben Sie eine Gastkarte?');
-  await page.waitForTimeout(600);
+  await expect(popup).toHaveCSS('opacity', '1');
   await page.screenshot({ path: test.info().outputPath('sheet-popup.png') });
 
   // Watch the sheet close and open again, with the times after the tap.
@@ -313,14 +356,79 @@ test("another club's water offers the switch in the small pop-up; the switch reo
   await expect(popup).not.toHaveClass(/show/);
 });
 
+/** The page rectangle of an element. */
+const rectOf = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+  }, selector);
+
+/** Whether the small pop-up is what lies on top at the centre of the element. */
+const popUpOnTop = (page: Page, selector: string) =>
+  page.evaluate((sel) => {
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+    return !!hit?.closest('.small_popUp');
+  }, selector);
+
+test('the small pop-up stands above the sheet clear of the water; it gives way to a touch of the map and to the raised sheet', async ({
+  page,
+  standIn,
+}) => {
+  await start(page, standIn, `,${F.vereine.waren}`);
+  await tapWater(page, F.vereine.roebel, F.gewaesser.kanal);
+  const popup = page.locator('.small_popUp');
+  await expect(popup).toHaveClass(/show/);
+  await expect(popup).toHaveCSS('opacity', '1');
+  await settled(page);
+
+  // Just above the sheet's head, and the canal lies wholly above the pop-up.
+  const box = await rectOf(page, '.small_popUp');
+  const head = await rectOf(page, '.mapinfos .head_block');
+  expect(box.bottom).toBeLessThanOrEqual(head.top);
+  expect(head.top - box.bottom).toBeLessThan(20);
+  const canal = await waterBox(page, F.vereine.roebel, F.gewaesser.kanal);
+  expect(canal.top).toBeGreaterThanOrEqual(-1);
+  expect(canal.bottom).toBeLessThanOrEqual(box.top);
+  expect(await popUpOnTop(page, '.small_popUp .vereinsSwitchWrap')).toBe(true);
+
+  // A touch of the map: only its title bar is left, just above the sheet; its button brings it back.
+  await touchDrag(page, { x: 200, y: 160 }, 60, { steps: 6, stepMs: 16 });
+  await expect(popup).toHaveClass(/movedown/);
+  await expect(popup.locator('.vereinsSwitchWrap')).toBeHidden();
+  await expect(popup.locator('.title')).toBeVisible();
+  expect(await popUpOnTop(page, '.small_popUp .title')).toBe(true);
+  await popup.locator('.close').tap();
+  await expect(popup).not.toHaveClass(/movedown/);
+  await expect(popup.locator('.vereinsSwitchWrap')).toBeVisible();
+  await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
+
+  // The sheet raised by its name: the pop-up gives way beneath it, the name and buttons are free.
+  await expandByName(page);
+  await expect(popup).toHaveClass(/movedown/);
+  expect(await popUpOnTop(page, '.small_popUp .title')).toBe(false);
+  for (const part of ['.name_inner', '.like', '.close']) {
+    expect(await popUpOnTop(page, `.mapinfos .head_wrapper_inner ${part}`)).toBe(false);
+  }
+  expect(await popUpOnTop(page, '.mapinfos .picture_wrapper')).toBe(false);
+
+  // Back at rest its title bar shows above the head again; a tap on it brings the switch back.
+  await touchDrag(page, await handle(page), 600, { steps: 20, stepMs: 40 });
+  await standsAt(page, 0);
+  expect(await popUpOnTop(page, '.small_popUp .title')).toBe(true);
+  await popup.locator('.title').tap();
+  await expect(popup).not.toHaveClass(/movedown/);
+  await page.screenshot({ path: test.info().outputPath('small-popup.png') });
+});
+
 test('a shop shows its opening state, contact buttons and stories; the buttons open what they name', async ({
   page,
   context,
+  standIn,
 }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 53.5163, longitude: 12.6802 });
-  await asUser(page, `,${F.vereine.waren}`);
-  await start(page);
+  await start(page, standIn, `,${F.vereine.waren}`);
   await tapWater(page, F.markets.shopWaren, 'market');
   await expect(sheet(page)).toHaveClass(/isMarket/);
   await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Angelcenter Müritz');
@@ -349,9 +457,9 @@ test('a shop shows its opening state, contact buttons and stories; the buttons o
 
 test('a put-and-take lake carries the club switch in its sheet; its water leads to the lake', async ({
   page,
+  standIn,
 }) => {
-  await asUser(page, `,${F.vereine.waren}`);
-  await start(page);
+  await start(page, standIn, `,${F.vereine.waren}`);
   await tapWater(page, F.markets.lakeKlink, F.gewaesser.forellenseeKlink);
   await expect(sheet(page)).not.toHaveClass(/loading/);
   await expect(sheet(page).locator('.markedOrSeenSwitchBox .vereinsSwitchWrap')).toBeVisible();
@@ -369,7 +477,8 @@ test('a put-and-take lake carries the club switch in its sheet; its water leads 
   await inView(page, '.markedOrSeenSwitchBox .switch.main').tap();
   expect(await page.evaluate(() => localStorage.getItem('subids'))).toContain(F.markets.lakeKlink);
   await expect(sheet(page).locator('.markedOrSeenSwitchBox .vereinsSwitchWrap')).toHaveClass(/subscribed/);
-  await page.waitForTimeout(1200);
+  // Past the times at which the small pop-up's switch closes and reopens the sheet.
+  await passTime(page, 500);
   await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
   await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Forellensee Klink');
 });
@@ -381,9 +490,9 @@ async function drawnShapes(page: Page, owner: string, id: string): Promise<numbe
 
 test('a swipe to a rule card shows only the shapes of its rule; the summary card shows the water again', async ({
   page,
+  standIn,
 }) => {
-  await asUser(page, `,${F.vereine.waren}`);
-  await start(page);
+  await start(page, standIn, `,${F.vereine.waren}`);
   await openDraggable(page, F.vereine.waren, F.gewaesser.tiefwarensee);
   const cards = sheet(page).locator('.interactive_list_wrapper .innerSlide');
   await expect(cards.nth(1)).toHaveAttribute('kind', 'routen_limit');
@@ -404,7 +513,7 @@ test('a swipe to a rule card shows only the shapes of its rule; the summary card
   await expect.poll(() => drawnShapes(page, F.vereine.waren, F.gewaesser.tiefwarensee)).toEqual([1, 0]);
   // One of the water's two shapes carries it.
   await expect(cards.nth(1)).toContainText('Es gibt eine Rutenbeschränkung an einer Stelle des Gewässers:');
-  await page.waitForTimeout(700);
+  await expect(cards.nth(1)).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: test.info().outputPath('sheet-card.png') });
 
   // The card of the rule zone, by its dot: the zone alone.
@@ -421,9 +530,11 @@ test('a swipe to a rule card shows only the shapes of its rule; the summary card
   await expect.poll(() => drawnShapes(page, F.vereine.waren, F.gewaesser.tiefwarensee)).toEqual([1, 1]);
 });
 
-test('the heart keeps the favourite, the report opens the contact form about the water', async ({ page }) => {
-  await asUser(page, `,${F.vereine.waren}`);
-  await start(page);
+test('the heart keeps the favourite, the report opens the contact form about the water', async ({
+  page,
+  standIn,
+}) => {
+  await start(page, standIn, `,${F.vereine.waren}`);
   await openDraggable(page, F.vereine.waren, F.gewaesser.feisnecksee);
   await sheet(page).locator('.head_wrapper_inner .like').tap();
   await expect(sheet(page).locator('.head_wrapper_inner .like')).toHaveClass(/liked/);
@@ -446,9 +557,8 @@ test('the heart keeps the favourite, the report opens the contact form about the
   ).toBe('0px');
 });
 
-test("the shared-use list opens the other club's water", async ({ page }) => {
-  await asUser(page, `,${F.vereine.waren},${F.vereine.malchow}`);
-  await start(page);
+test("the shared-use list opens the other club's water", async ({ page, standIn }) => {
+  await start(page, standIn, `,${F.vereine.waren},${F.vereine.malchow}`);
   await tapWater(page, F.vereine.waren, F.gewaesser.jabelscherSee);
   await expect(sheet(page)).not.toHaveClass(/loading/);
   await expect(sheet(page).locator('.name .multipleuseicon')).toHaveCount(1);
@@ -469,12 +579,9 @@ test('with read_gewaesser failing, a water of a club downloaded for offline use 
     body: `${ids.map((id) => `gewaesserid[]=${id}`).join('&')}&owner=${F.vereine.roebel}`,
   });
   const file = JSON.stringify(((await bulk.json()) as { gewaesser: unknown[] }).gewaesser);
-  await asUser(page, `,${F.vereine.roebel}`);
-  await page.addInitScript(
-    (stored) => localStorage.setItem('vereinsDataDownloaded', stored),
-    JSON.stringify({ [F.vereine.roebel]: 1767225600 }),
-  );
-  await start(page);
+  await start(page, standIn, `,${F.vereine.roebel}`, {
+    vereinsDataDownloaded: JSON.stringify({ [F.vereine.roebel]: 1767225600 }),
+  });
   const write = (name: string, text: string) =>
     page.evaluate(
       async ({ name, text }) => {
@@ -512,16 +619,20 @@ test('a reply for a water opened before another is dropped: the sheet shows the 
   page,
   standIn,
 }) => {
-  await asUser(page, `,${F.vereine.waren}`);
-  await start(page);
+  await start(page, standIn, `,${F.vereine.waren}`);
   standIn.fail('read_gewaesser', 'delay', { ms: 2500 });
   await tapWater(page, F.vereine.waren, F.gewaesser.tiefwarensee);
   await expect(sheet(page)).toHaveClass(/loading/);
-  // After the map has been fitted to the first water.
-  await page.waitForTimeout(1000);
   await tapWater(page, F.vereine.waren, F.gewaesser.feisnecksee);
   await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Feisnecksee');
-  await page.waitForTimeout(2000);
+  // The late reply of the first water came and was left aside.
+  await expect
+    .poll(async () =>
+      String(await page.evaluate(() => (window as any).__ruvanta.logBook())).includes(
+        `reply for ${F.gewaesser.tiefwarensee} dropped`,
+      ),
+    )
+    .toBe(true);
   await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Feisnecksee');
   await expect(sheet(page).locator('.gewaesserid span')).toHaveText(F.gewaesser.feisnecksee);
 });

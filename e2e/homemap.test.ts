@@ -413,6 +413,46 @@ test('the base-map chooser switches the base map, remembers it and falls back fr
   await expect(page.locator('.leaflet-tile-loaded[src*="/tiles/org/"]').first()).toBeAttached();
 });
 
+test('on the satellite and night maps the buttons’ labels stand on a light ground and other clubs’ waters are outlined light', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren}` });
+  await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 12, { animate: false })`);
+  const label = page.locator('.homeButtons li[kind="weather"] .label');
+  // Light pixels on the waters' canvas: none of the waters' own colours is light.
+  const lightPixels = () =>
+    page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('.leaflet-overlay-pane canvas')!;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (d[i + 3]! > 128 && 0.2126 * d[i]! + 0.7152 * d[i + 1]! + 0.0722 * d[i + 2]! > 180) n++;
+      }
+      return n;
+    });
+  const choose = async (kind: string) => {
+    await page.locator('.homeButtons li[kind="changeLayers"]').tap();
+    await page.locator(`.change_layers li[kind="${kind}"]`).tap();
+    await expect(page.locator('.change_layers')).toHaveClass(/hidden/);
+  };
+  await expect(page.locator('body')).toHaveAttribute('mapGround', 'plain');
+  await expect(label).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+  expect(await lightPixels()).toBe(0);
+
+  for (const kind of ['satellite', 'night']) {
+    await choose(kind);
+    await expect(page.locator('body')).toHaveAttribute('mapGround', 'busy');
+    await expect(label).toHaveCSS('background-color', 'rgba(255, 255, 255, 0.92)');
+    await expect.poll(lightPixels).toBeGreaterThan(1000);
+  }
+  await page.screenshot({ path: test.info().outputPath('night-map.png') });
+  await choose('org');
+  await expect(page.locator('body')).toHaveAttribute('mapGround', 'plain');
+  await expect.poll(lightPixels).toBe(0);
+});
+
 test('a tap on a water reaches the waters layer with the tapped shape', async ({
   page,
   context,
@@ -440,6 +480,45 @@ test('a tap on a water reaches the waters layer with the tapped shape', async ({
     .poll(() => page.evaluate(() => (window as unknown as { __taps: string[] }).__taps))
     .toEqual([F.gewaesser.speckerSee]);
   await expect(page.locator('body')).not.toHaveClass(/show_crosshair/);
+});
+
+test('the map buttons show no labels at start, 5000 ms after the first move starts they do; each move starts the wait again', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await page.clock.install();
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren}` });
+  const labelled = page.locator('ul.homeButtons.showExplanation');
+  await expect(page.locator('ul.homeButtons')).toHaveCount(4);
+  await expect(labelled).toHaveCount(0);
+  await expect(page.locator('.homeButtons li[kind="weather"] .label')).toHaveCSS('opacity', '0');
+
+  // The page's clock stands still; each move is a jump of the view, which starts a move at once.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const move = (dLat: number) =>
+    page.evaluate((dLat) => {
+      const map = (window as any).__ruvanta.map().map;
+      const c = map.getCenter();
+      map.setView([c.lat + dLat, c.lng], map.getZoom(), { animate: false });
+    }, dLat);
+  await move(0.01);
+  await page.clock.runFor(4999);
+  await expect(labelled).toHaveCount(0);
+  await page.clock.runFor(1);
+  await expect(labelled).toHaveCount(4);
+
+  // Another move hides them at once; 4000 ms later a third one starts the 5000 ms afresh.
+  await move(-0.01);
+  await expect(labelled).toHaveCount(0);
+  await page.clock.runFor(4000);
+  await move(0.01);
+  await page.clock.runFor(4999);
+  await expect(labelled).toHaveCount(0);
+  await page.clock.runFor(1);
+  await expect(labelled).toHaveCount(4);
+  await page.clock.resume();
+  await expect(page.locator('.homeButtons li[kind="weather"] .label')).toHaveCSS('opacity', '1');
 });
 
 test('the home map looks like a finished map app on a phone', async ({ page, context, standIn }) => {

@@ -54,6 +54,11 @@ test('the map search lists a water and opens it, suggests a place and moves the 
   // The Tiefwarensee of Waren's club and the one of another club.
   await expect(results.locator('ul.list > li[data-id]')).toHaveCount(2);
   await expect(results.locator('ul.list > li[data-id] .name')).toHaveText(['Tiefwarensee', 'Tiefwarensee']);
+  // Of the same name, each names its club under the name.
+  await expect(results.locator('ul.list > li[data-id] .owner')).toHaveText([
+    'Anglerverein Waren (Müritz) e.V.',
+    'Verein der Sportfischer Teterow e.V.',
+  ]);
   const water = results.locator(
     `li[data-id="${FIXTURES.gewaesser.tiefwarensee}"][data-ownerid="${FIXTURES.vereine.waren}"]`,
   );

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, openApp, systemCalls, tapMenuEntry, test } from './fixtures';
+import { hashToken } from '../server/session';
 
 const currentPage = (page: Page) =>
   page.evaluate(() =>
@@ -189,6 +190,25 @@ test('a legal page is finished text for the operator, and its in-app link opens 
   await expect(page.locator('#maincontainer')).toHaveAttribute('current-page', 'subpageDatenschutz');
 });
 
+test('the notice of a screen not built yet lines up with the other boxes of its page', async ({
+  page,
+  standIn,
+}) => {
+  await openApp(page, standIn);
+  await tapMenuEntry(page, 'subpageAngellaeden');
+  const notice = page.locator('#maincontainer_subpages .not_available');
+  await expect(notice).toHaveText('Diese Funktion ist in dieser Version der App noch nicht verfügbar.');
+  // Both measured in the same frame (the content may still slide back from the menu).
+  const [box, hint] = await page.evaluate(() =>
+    ['.not_available', '.hint'].map((sel) => {
+      const r = document.querySelector(`#maincontainer_subpages ${sel}`)!.getBoundingClientRect();
+      return { left: Math.round(r.left), right: Math.round(r.right) };
+    }),
+  );
+  expect(box).toEqual(hint);
+  await expect(page.locator('#maincontainer_subpages .hint .weblink')).toHaveText('https://www.ruvanta.de/');
+});
+
 test('the legend opens as a circle from its button, scrolls, and closes', async ({ page, standIn }) => {
   await openApp(page, standIn);
   const overlay = page.locator('.legende_overlay');
@@ -205,6 +225,13 @@ test('the legend opens as a circle from its button, scrolls, and closes', async 
   const scroll = overlay.locator('.legende_scroll');
   await scroll.evaluate((el) => (el.scrollTop = el.scrollHeight));
   await expect(overlay.locator('img[src$="forellenseen_closed_hot.svg"]')).toBeInViewport();
+  // Scrolled, the text passes beneath the title bar that holds the close button, never under it.
+  const close = (await overlay.locator('.close').boundingBox())!;
+  const under = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('h1, .close')?.tagName ?? 'text',
+    { x: close.x - 12, y: close.y + close.height + 4 },
+  );
+  expect(under).toBe('H1');
   await page.screenshot({ path: test.info().outputPath('legend-end.png') });
 
   await overlay.locator('.close').tap();
@@ -334,6 +361,47 @@ test('with a keyboard in the visual viewport, the focused field of a long form s
   await page.evaluate(() => (window as any).__keyboard(0));
   await expect(page.locator('body')).not.toHaveClass(/keyboard_visible/);
   expect(await page.evaluate(() => document.getElementById('contentcontainer')!.style.bottom)).toBe('0px');
+});
+
+test('the user icon of a logged-in user opens the account information, which its close button closes', async ({
+  page,
+  standIn,
+}) => {
+  await openApp(page, standIn, 'denied', { currentUserMail: 'anna@example.org', currentUserId: '7' });
+  // The device's session now belongs to an account.
+  const db = standIn.server.db;
+  const account = Number(
+    db.prepare("INSERT INTO accounts (email, created_at) VALUES ('anna@example.org', 1)").run()
+      .lastInsertRowid,
+  );
+  const hash = await page.evaluate(() => localStorage.getItem('cookiehash'));
+  db.prepare('UPDATE sessions SET account_id = ? WHERE token_hash = ?').run(account, hashToken(hash!));
+  await page.reload();
+  await expect(page.locator('#appRegLoginForm .appRegForm')).toHaveAttribute('kind', 'default', {
+    timeout: 30_000,
+  });
+
+  await page.locator('.homeButtons li[kind="expander"]').tap();
+  await expect(menuOpen(page)).toHaveCount(1);
+  await page.locator('.leftbar .user .icon').tap();
+  const popup = page.locator('.appReg_popup');
+  await expect(popup).toHaveClass(/show/);
+  const info = popup.locator('.appRegForm[kind="settings"]');
+  await expect(info.locator('h2')).toHaveText('Accountinformationen');
+  await expect(info).toContainText(
+    'Deine für diesem Account verwendete E-Mail-Adresse lautet anna@example.org und deine Nutzerid lautet 7.',
+  );
+  await expect(info).toBeInViewport({ ratio: 1 });
+  await expect(popup).toHaveCSS('opacity', '1');
+  await page.screenshot({ path: test.info().outputPath('account-information.png') });
+
+  await popup.locator('.close').tap();
+  await expect(popup).toHaveClass(/hide/);
+  await expect(popup).toBeHidden();
+  await expect(page.locator('.appReg_overlay')).toBeHidden();
+  // Back in the menu: the user form.
+  await expect(page.locator('#appRegLoginForm .appRegForm')).toHaveAttribute('kind', 'default');
+  await expect(menuOpen(page)).toHaveCount(1);
 });
 
 test('the guest form says that login and registration are not available yet', async ({ page, standIn }) => {

@@ -263,6 +263,11 @@ test('the list sorts by distance from the position, filters by kind, searches an
   await expect(dist('2')).toHaveCount(0);
   await expect(dist('5')).toHaveText('Entfernung 3.34 km');
   await expect(dist('1')).toHaveText('Entfernung 11.12 km');
+  // The distance stands under the title, which keeps the row's width.
+  const title = (await page.locator('.spotlist li[spot="5"] .title').boundingBox())!;
+  const badge = (await dist('5').boundingBox())!;
+  expect(badge.y).toBeGreaterThanOrEqual(title.y + title.height);
+  expect(badge.x).toBeLessThanOrEqual(title.x + 1);
   await page.waitForTimeout(700);
   await page.screenshot({ path: test.info().outputPath('spots-7-list-by-distance.png') });
 

@@ -50,6 +50,15 @@ test('the first start shows the due welcome slides with dots and buttons; the ne
   await expect(dialog).toHaveAttribute('step', '2');
   await page.waitForTimeout(400);
   expect(await slideInView(page, 'vereinsauswahl')).toBe(true);
+  // The notice in the club panel keeps a margin from the panel's top edge.
+  const gap = await page.evaluate(() => {
+    const panel = document.querySelector('li[kind="vereinsauswahl"] .vereinsliste')!.getBoundingClientRect();
+    const notice = document
+      .querySelector('li[kind="vereinsauswahl"] .not_available')!
+      .getBoundingClientRect();
+    return notice.top - panel.top;
+  });
+  expect(gap).toBeGreaterThanOrEqual(12);
   await page.screenshot({ path: test.info().outputPath('welcome-3-vereinsauswahl.png') });
 
   await dialog.locator('li[kind="vereinsauswahl"]').getByRole('button', { name: 'Petri Dank!' }).tap();

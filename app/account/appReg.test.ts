@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appReg, appRegTmpOfflineState, resetAppReg, type LoginState } from './appReg';
+import { appReg, appRegTmpOfflineState, openPopUp, resetAppReg, type LoginState } from './appReg';
+import { customClickOrTouchEvent } from '../frame/events';
 import { resetAppRegOptions, setAppRegOptions, getUrl } from './config';
 import { runKv } from '../frame/kv';
 import { mainURLShort } from '../frame/settings';
@@ -77,5 +78,32 @@ describe('the status request', () => {
     status = { body: '{"isuser":true,"social_media_account":true}' };
     await loginState();
     expect(runKv.get('social_media_account')).toBe('1');
+  });
+});
+
+describe('the account pop-up', () => {
+  it('closes by its close button towards the form that matches what it showed', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div class="appReg_overlay hide"></div><div class="appReg_popup hide"><div class="appReg_popup_inner">' +
+        '<div class="close"></div><div class="reciever"></div></div></div>',
+    );
+    appReg().init();
+    openPopUp();
+    document.querySelector('.appReg_popup .reciever')!.innerHTML =
+      '<div class="appRegForm" kind="settings"><h2>Accountinformationen</h2></div>';
+    await vi.waitFor(() => expect(document.querySelector('.appReg_popup')!.classList).toContain('show'));
+
+    document
+      .querySelector('.appReg_popup .close')!
+      .dispatchEvent(new CustomEvent(customClickOrTouchEvent, { bubbles: true, cancelable: true }));
+    const popup = document.querySelector('.appReg_popup')!;
+    expect(popup.classList).not.toContain('show');
+    expect(document.querySelector('.appReg_overlay')!.classList).not.toContain('show');
+    expect(popup.querySelector('.reciever')!.innerHTML).toBe('');
+    await vi.waitFor(() => expect(popup.classList).toContain('hide'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('#appRegLoginForm')!.textContent).toContain('Abmelden'),
+    );
   });
 });

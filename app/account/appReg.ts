@@ -101,9 +101,15 @@ function bindFormButtons(): void {
   });
 }
 
-/** Loads the account pop-up and appends it to the page body. */
+/** Loads the account pop-up and appends it to the page body; its close button closes it. */
 function init(): void {
   bindFormButtons();
+  const tap = customClickOrTouchEvent;
+  off(`${tap}.appReg_popup_close`);
+  on(`${tap}.appReg_popup_close`, '.appReg_popup .close', (e) => {
+    e.preventDefault();
+    closeSite();
+  });
   void ajax<string>({ url: pageUrl('PopUp') }).then((html) => {
     if (qs('.appReg_popup')) return;
     const holder = document.createElement('div');

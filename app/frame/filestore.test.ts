@@ -176,13 +176,29 @@ describe('files', () => {
     expect(r.value).toMatchObject({ name: 'share.jpeg', fullPath: '/ruvanta/bilder/share.jpeg', size: 3 });
     expect(r.value.toURL()).toMatch(/share\.jpeg$|^blob:/);
     expect([...new Uint8Array(await (await r.value.file()).arrayBuffer())]).toEqual([0xff, 0xd8, 0xff]);
+    expect(debuggerLogBook).toContain(
+      'filesystem: open file: ruvanta/bilder/share.jpeg \n filesystem: file opened: ruvanta/bilder/share.jpeg',
+    );
   });
 
-  it('FileExistPromise: true for a file, false for a missing file and for a folder', async () => {
+  it('FileExistPromise: true for a file, false for a missing file and for a folder, each in the log book', async () => {
     await write('geoJSON.txt', '{}');
+    resetLogBook();
     await expect(FileExistPromise('geoJSON.txt')).resolves.toBe(true);
     await expect(FileExistPromise('vereinsinfos.txt')).resolves.toBe(false);
     await expect(FileExistPromise('vereinsliste/')).resolves.toBe(false);
+    const lines = debuggerLogBook
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l.startsWith('filesystem'));
+    expect(lines).toEqual([
+      'filesystem: look for file: ruvanta/geoJSON.txt',
+      'filesystem: file exists: ruvanta/geoJSON.txt',
+      'filesystem: look for file: ruvanta/vereinsinfos.txt',
+      'filesystem: no file at: ruvanta/vereinsinfos.txt',
+      'filesystem: look for file: ruvanta/vereinsliste/',
+      'filesystem: no file at: ruvanta/vereinsliste/',
+    ]);
   });
 
   it('removeFile removes a file, and a missing file counts as removed', async () => {

@@ -281,6 +281,7 @@ export function readFilePlain(path: string, ok: (h: FileHandle) => void, fail: F
     (async () => {
       const fs = await openFs('Ups... Datei konnte nicht gelesen werden #3');
       const f: LocalFile = await step(`File could not be found: ${path} #2`, () => fs.file(full, false));
+      MainLogger(LOG, `file opened: ${full}`);
       return {
         name: f.name,
         fullPath: f.fullPath,
@@ -297,14 +298,17 @@ export function readFilePlain(path: string, ok: (h: FileHandle) => void, fail: F
 /** Whether a file stands at the path (a folder there is no file). */
 export function FileExistPromise(path: string): Promise<boolean> {
   const full = fullPath(path);
+  MainLogger(LOG, `look for file: ${full}`);
   return (async () => {
     const fs = await openFs(`Datei konnte nicht gelesen werden: ${path}`);
     try {
       await fs.file(full, false);
-      return true;
     } catch {
+      MainLogger(LOG, `no file at: ${full}`);
       return false;
     }
+    MainLogger(LOG, `file exists: ${full}`);
+    return true;
   })();
 }
 

@@ -139,6 +139,12 @@ describe('router', () => {
     expect(body.textContent).toContain('ruvanta GmbH');
     expect(body.textContent).toContain('17192 Waren (Müritz)');
     expect(body.innerHTML).not.toContain('{{');
+    // The operator's web site, not the address of the server the app talks to.
+    const site = body.querySelector('.weblink')!;
+    expect([site.getAttribute('data-href'), site.textContent]).toEqual([
+      'https://www.ruvanta.de/',
+      'https://www.ruvanta.de/',
+    ]);
     expect(router.fillFragment('{{operator_name}} {{nope}}')).toBe('ruvanta GmbH {{nope}}');
   });
 

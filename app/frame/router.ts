@@ -7,14 +7,7 @@ import { ajax } from './request';
 import { escapeHtml, qs, qsa } from './dom';
 import { MainLogger } from './logger';
 import { contentScroller } from './scroll';
-import {
-  appVersion,
-  contactMailAddress,
-  mainURLShort,
-  operator,
-  shopURL,
-  supportMailAddress,
-} from './settings';
+import { appVersion, contactMailAddress, operator, shopURL, supportMailAddress } from './settings';
 import { subpageSettings } from './subpageSettings';
 import { subpageKontakt, type GewaesserReport } from './subpageKontakt';
 import { subpageGeawesserlist } from '../map/subpageGeawesserlist';
@@ -94,9 +87,9 @@ function fragmentValues(): Record<string, string> {
     operator_city: operator.city,
     operator_register: operator.register,
     operator_vatId: operator.vatId,
+    operator_website: operator.website,
     contactMailAddress,
     supportMailAddress,
-    mainURLShort,
     shopURL,
     appVersion,
   };

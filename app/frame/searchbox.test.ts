@@ -158,12 +158,11 @@ describe('results box', () => {
     expect(setView).toHaveBeenCalledWith([53.5, 12.7], 13);
   });
 
-  it('the small pop-up closes unless it is moved down', () => {
+  it('the small pop-up closes by its button; moved down, the button brings it back up', () => {
     const popup = document.querySelector('.small_popUp')!;
     popup.classList.add('movedown');
     tap('.small_popUp .close');
-    expect(popup.classList.contains('show')).toBe(true);
-    popup.classList.remove('movedown');
+    expect([...popup.classList]).toEqual(['small_popUp', 'show']);
     tap('.small_popUp .close');
     expect(popup.classList.contains('show')).toBe(false);
   });

@@ -15,6 +15,7 @@ import {
 } from './router';
 import { subpageGeawesserlist } from '../map/subpageGeawesserlist';
 import { featureByID, mainMap, mymap } from '../map/mainMap';
+import { smallPopUpComeBack } from '../map/smallPopUp';
 
 /** Handlers are bound (once per run). */
 export let onClickInitiation_searchButton_initButtons = false;
@@ -129,7 +130,9 @@ function bind(): void {
   on(`${tap}.searchbox_smallpopup_close`, '.small_popUp .close', (e, el) => {
     e.preventDefault();
     const popup = el.closest('.small_popUp');
-    if (popup && !popup.classList.contains('movedown')) popup.classList.remove('show');
+    // Moved down out of the way, the button brings it back up.
+    if (popup?.classList.contains('movedown')) smallPopUpComeBack();
+    else popup?.classList.remove('show');
   });
 
   off(`${tap}.searchbox_more`);

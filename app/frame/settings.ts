@@ -103,6 +103,8 @@ export interface MapSource {
   name: string;
   contributer: string;
   theme: 'bright' | 'dark';
+  /** A dark or picture ground, on which the map's own marks need a light halo or ground. */
+  busyGround?: true;
 }
 
 export const map_sources_urls: Record<string, MapSource> = {
@@ -124,12 +126,14 @@ export const map_sources_urls: Record<string, MapSource> = {
     name: 'Satellit',
     contributer: 'MapBox',
     theme: 'bright',
+    busyGround: true,
   },
   night: {
     url: `${mapboxHost}/styles/v1/${mapboxAccount}/${mapboxStyle}/tiles/256/{z}/{x}/{y}?access_token=${encodeURIComponent(mapboxToken)}`,
     name: 'Nacht',
     contributer: 'MapBox',
     theme: 'dark',
+    busyGround: true,
   },
 };
 export const default_map_source = 'org';
@@ -151,6 +155,8 @@ export const operator = {
   city: setting('VITE_OPERATOR_CITY', '17192 Waren (Müritz)'),
   register: setting('VITE_OPERATOR_REGISTER', 'Amtsgericht Neubrandenburg, HRB 12345'),
   vatId: setting('VITE_OPERATOR_VATID', 'DE123456789'),
+  /** The operator's web site, named on the legal pages and under the lists. */
+  website: setting('VITE_OPERATOR_WEBSITE', 'https://www.ruvanta.de/'),
 };
 
 /** The box lifted while typing when a scroll container cannot scroll far enough (the whole app). */

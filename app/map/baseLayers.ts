@@ -6,7 +6,8 @@ import { kv } from '../frame/kv';
 import { MainLogger } from '../frame/logger';
 import { CoordinatedLoaded } from '../frame/position';
 import { default_map_source, map_sources_urls, maxZoom, minZoom } from '../frame/settings';
-import { refreshSystemGeneratedEntries } from './styles';
+import { GREY, refreshSystemGeneratedEntries } from './styles';
+import type { WaterCanvasT } from './waterRenderer';
 import {
   mapSettingsHideSysGen,
   mymap,
@@ -25,6 +26,12 @@ const PREVIEWS: Record<string, string> = {
 };
 
 let baseLayer: TileLayer | undefined;
+
+/**
+ * On a dark or picture ground other clubs' waters, dark grey-blue, would all but vanish: their lines
+ * are drawn light there (the fill keeps its colour, the user's waters stand out as they are).
+ */
+let busyGroundLines: Record<string, string> | undefined;
 
 /** The key of the chosen base map; a stored key that names no base map counts as none. */
 export function currentMapSourceKey(): string {
@@ -50,6 +57,11 @@ function showSource(key: string): void {
   baseLayer.addTo(map);
   baseLayer.bringToBack();
   document.body.setAttribute('mapStyle', source.theme);
+  // On a dark or picture ground the map buttons' labels and other clubs' waters are drawn light.
+  document.body.setAttribute('mapGround', source.busyGround ? 'busy' : 'plain');
+  (map.options.renderer as Partial<WaterCanvasT> | undefined)?.setStrokeColours?.(
+    source.busyGround ? (busyGroundLines ??= { [GREY]: '#cfdde6' }) : null,
+  );
   const contribution = qs('.contribution');
   if (contribution) contribution.textContent = `Mapa data © ${source.contributer} contributors`;
 }

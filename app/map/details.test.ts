@@ -9,7 +9,8 @@ import {
   loadDetailsOnMap,
   type GewaesserRecord,
 } from './details';
-import { resetMapState, setLayerGroups } from './state';
+import { resetMapState, setLayerGroups, setMymap, setWaters, tmp_markes } from './state';
+import type { MapDocument } from './mapdata';
 import { __setFirstPosition, resetPosition } from '../frame/position';
 import { resetStatus, ruvanta_news_tmp_status_SingleIds } from '../clubs/status';
 import { mainURL } from '../frame/settings';
@@ -333,6 +334,28 @@ describe('loading the details', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect($('.mapinfos .name')!.textContent).toBe('Zweiter');
     expect($('.mapinfos .gewaesserid span')!.textContent).toBe('15');
+  });
+
+  it("takes the markers of the user's water off when a water of a club not chosen opens next", () => {
+    localStorage.setItem('subids', ',40');
+    const map = L.map(document.createElement('div')).setView([53, 12], 12);
+    setMymap(map);
+    const marker = (id: string, owner: string) => ({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [12, 53] },
+      properties: { id, ownerid: owner, g_config: JSON.stringify({ g_config_icon: 'parken' }) },
+    });
+    setWaters(undefined, {}, {
+      type: 'FeatureCollection',
+      features: [marker('12', '40'), marker('13', '41')],
+    } as MapDocument);
+    loadDetailsOnMap('12', '40');
+    const mine = tmp_markes as L.GeoJSON;
+    expect(mine.getLayers()).toHaveLength(1);
+    loadDetailsOnMap('13', '41');
+    expect(tmp_markes).toBe(false);
+    expect(map.hasLayer(mine)).toBe(false);
+    localStorage.removeItem('subids');
   });
 
   it('without an offline copy lets a failure show the lost-connection panel', () => {

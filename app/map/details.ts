@@ -28,11 +28,15 @@ import { VEREINS_DATA_DOWNLOADED } from '../clubs/subids';
 import { analizeOpeningHours, type OpeningHours } from './hours';
 import { mySpots } from './spots';
 import {
+  __hideLocationDetails_removeMarkers,
   __loadDetailsOnMap_addMarkers,
   __resetDetailedMapBoxAppearance,
+  keepSelectionClearOfPopUp,
   mapContainers,
   sheetEl,
 } from './selection';
+import { hideSmallPopUp, showSmallPopUp } from './smallPopUp';
+import { readGewaesserUrl, rememberOwnerName } from './ownerNames';
 import { __closeGewaesserInfo, __initDragableInfos, setSheetDragging } from './sheetDrag';
 import { __initButtons } from './sheetButtons';
 import { interactivemap_getlist } from './rulesSlider';
@@ -81,7 +85,6 @@ export interface GewaesserRecord {
 
 /** The sheet becomes draggable this long after the details are shown. */
 export const DRAG_SETUP_DELAY_MS = 500;
-const READ_URL = () => `${mainURL}?action=read_gewaesser&is_mobile_app_request=1`;
 const SYSGEN_NAME_LENGTH = 20;
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
@@ -117,7 +120,9 @@ export function loadDetailsOnMap(gewaesserid: string, ownerid: string): void {
   setSheetDragging(false);
   const token = newDetailsToken();
   // The switch offered for the water opened before does not belong to this one.
-  qs('.small_popUp')?.classList.remove('show');
+  hideSmallPopUp();
+  // The rule markers of the water opened before go, also when this one has none to show.
+  __hideLocationDetails_removeMarkers();
   if (checkSubscription(owner)) __loadDetailsOnMap_addMarkers(id, owner);
   __resetDetailedMapBoxAppearance();
   sheetEl()?.classList.add('loading');
@@ -126,7 +131,7 @@ export function loadDetailsOnMap(gewaesserid: string, ownerid: string): void {
   const downloaded = readDownloaded();
   MainLogger('geojson', `Offline Vereine: ${JSON.stringify(downloaded)}`);
   const opts: AjaxOptions = {
-    url: READ_URL(),
+    url: readGewaesserUrl(),
     type: 'POST',
     data: { gewaesserid: id, owner },
   };
@@ -219,7 +224,7 @@ export function __handle_read_gewaesser_response(text: unknown, gewaesserid: str
   const parsed = parseJson(text);
   if (parsed === undefined) {
     MainLogger('core', 'Result in response is no JSON ...');
-    fetchInvalidJson(READ_URL());
+    fetchInvalidJson(readGewaesserUrl());
     return;
   }
   renderRecord(parsed, gewaesserid, ownerid);
@@ -230,7 +235,7 @@ function renderRecord(parsed: unknown, gewaesserid: string, ownerid: string): vo
   MainLogger('geojson', 'Click on feature: print infos...');
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     MainLogger('core', 'Result in response is no record ...');
-    fetchInvalidJson(READ_URL());
+    fetchInvalidJson(readGewaesserUrl());
     return;
   }
   const rec = parsed as GewaesserRecord;
@@ -244,6 +249,7 @@ function renderRecord(parsed: unknown, gewaesserid: string, ownerid: string): vo
     return;
   }
   const owner = String(ownerid);
+  rememberOwnerName(owner, rec.ownername);
   const sheet = sheetEl();
   if (!sheet) return;
 
@@ -264,9 +270,16 @@ function renderRecord(parsed: unknown, gewaesserid: string, ownerid: string): vo
       '</ul></div>';
   }
 
+  // An ordinary water of a club the user has not chosen offers the club switch in the small pop-up.
+  let popUp: string | null = null;
   if (rec.isMarket === true) content += marketContent(rec, owner, sheet);
   else if (rec.market_gewaesser === true) content += lakeWaterContent(rec, owner);
-  else content += waterContent(rec, gewaesserid, owner);
+  else {
+    content += waterContent(rec, gewaesserid, owner);
+    if (!checkSubscription(owner) && !checkSubscriptionGastkarten(owner)) {
+      popUp = clubSwitchPopUp(rec, gewaesserid, owner);
+    }
+  }
 
   content += `<div class="report_gewaesser" subject="${escapeHtml(rec.ownername)}"><div class="report_btn" active-helper>Fehler bei diesem Gewässer melden</div></div>`;
 
@@ -316,6 +329,12 @@ function renderRecord(parsed: unknown, gewaesserid: string, ownerid: string): vo
   if (checkSubscription(owner) && str(rec.gewaesserid) !== 'market') {
     const list = qs('.interactive_list_wrapper', sheet);
     if (list) list.innerHTML = interactivemap_getlist(rec);
+  }
+
+  // Once the head stands: the pop-up goes above it, and the map keeps the water clear of it.
+  if (popUp !== null) {
+    showSmallPopUp(popUp);
+    keepSelectionClearOfPopUp();
   }
 
   setTimeout(__initDragableInfos, DRAG_SETUP_DELAY_MS);
@@ -476,21 +495,19 @@ export function guestCardAddress(gewaesserid: string, ownerid: string): string {
   return `${mainURL}?action=getGastkartenurl&gewaesserid=${encodeURIComponent(gewaesserid)}&owner=${encodeURIComponent(ownerid)}`;
 }
 
+/** The small pop-up's club switch for a water of a club that the user has not chosen. */
+function clubSwitchPopUp(rec: GewaesserRecord, gewaesserid: string, owner: string): string {
+  return (
+    '<div class="title">Es sind nicht alle Informationen sichtbar!</div>' +
+    '<p>Nur Vereinsmitgliedern oder Gastanglern werden alle Gewässerinformationen angezeigt. Du kannst deine Einstellung aber hier ändern, um dir alle Gewässerinformationen anzeigen zu lassen.</p>' +
+    `<div data-gewaesserid="${escapeHtml(gewaesserid)}" data-ownerid="${escapeHtml(owner)}">` +
+    subpageVereine().getSwitch(owner, str(rec.ownername), true, false, false) +
+    '</div>'
+  );
+}
+
 function waterContent(rec: GewaesserRecord, gewaesserid: string, owner: string): string {
   let html = offlineNote(rec);
-  if (!checkSubscription(owner) && !checkSubscriptionGastkarten(owner)) {
-    const popup = qs('.small_popUp');
-    const inner = popup && qs('.inner', popup);
-    if (popup && inner) {
-      inner.innerHTML =
-        '<div class="title">Es sind nicht alle Informationen sichtbar!</div>' +
-        'Nur Vereinsmitgliedern oder Gastanglern werden alle Gewässerinformationen angezeigt. Du kannst deine Einstellung aber hier ändern, um dir alle Gewässerinformationen anzeigen zu lassen.' +
-        `<br><br><div data-gewaesserid="${escapeHtml(gewaesserid)}" data-ownerid="${escapeHtml(owner)}">` +
-        subpageVereine().getSwitch(owner, str(rec.ownername), true, false, false) +
-        '</div>';
-      popup.classList.add('show');
-    }
-  }
   html += `<div class="gewaesser_info">${sanitizeHtml(rec.html)}</div>`;
   html += `<div class="vereins_info_box">${sanitizeHtml(rec.vereins_info)}</div>`;
   html += logoBar(rec);

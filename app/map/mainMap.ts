@@ -35,6 +35,7 @@ import {
 } from './state';
 import { waterCanvas, waterLayerOf, type WaterCanvasT } from './waterRenderer';
 import {
+  fitsPending,
   hideLocationDetails as leaveDetails,
   zoomToFeatureAction as selectFeature,
   zoomToVereinsGewaesser as selectClub,
@@ -290,6 +291,7 @@ export function mapProbe(): {
   waters: GeoJSON | undefined;
   byId: typeof featureByID;
   refreshStyle: typeof refreshStyle;
+  fitsPending: number;
 } {
-  return { map: mymap, waters: geojsonmain, byId: featureByID, refreshStyle };
+  return { map: mymap, waters: geojsonmain, byId: featureByID, refreshStyle, fitsPending: fitsPending() };
 }

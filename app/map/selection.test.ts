@@ -8,6 +8,7 @@ import {
   __resetDetailedMapBoxAppearance,
   hideLocationDetails,
   hideShape,
+  keepSelectionClearOfPopUp as __keepSelectionClear,
   zoomToFeatureAction,
   zoomToVereinsGewaesser,
 } from './selection';
@@ -131,6 +132,41 @@ describe('selecting a water', () => {
     expect(fitBounds.mock.calls[0]![1]).toEqual({ paddingTopLeft: [0, 0], paddingBottomRight: [0, 240] });
   });
 
+  it('keeps the water clear of the small pop-up: the fit leaves its place free, and a water behind it is fitted again', () => {
+    const popup = document.querySelector<HTMLElement>('.small_popUp')!;
+    const area = document.querySelector('.maincontainer_map')!;
+    Object.defineProperty(popup, 'offsetParent', { value: area, configurable: true });
+    Object.defineProperty(popup, 'offsetTop', { value: 400, configurable: true });
+    Object.defineProperty(area, 'clientHeight', { value: 800, configurable: true });
+    let lowest = 600;
+    setMymap({
+      invalidateSize: vi.fn(),
+      fitBounds,
+      getSize: () => ({ x: 390, y: 800 }),
+      latLngToContainerPoint: () => ({ x: 100, y: lowest }),
+    } as unknown as LeafletMap);
+
+    zoomToFeatureAction(layer('A/1/2'));
+    popup.classList.add('show');
+    // While the fit is still to come, it takes the pop-up's place into account by itself.
+    __keepSelectionClear();
+    expect(fitBounds).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(300);
+    expect(fitBounds.mock.calls[0]![1]).toEqual({ paddingTopLeft: [0, 0], paddingBottomRight: [0, 410] });
+
+    // A pop-up that comes after the fit: the water reaching down behind it is fitted again.
+    __keepSelectionClear();
+    expect(fitBounds).toHaveBeenCalledTimes(2);
+    lowest = 380;
+    __keepSelectionClear();
+    expect(fitBounds).toHaveBeenCalledTimes(2);
+    // Moved out of the way, the pop-up covers nothing: only the sheet's 30 % count.
+    popup.classList.add('movedown');
+    lowest = 500;
+    __keepSelectionClear();
+    expect(fitBounds).toHaveBeenCalledTimes(2);
+  });
+
   it("a lake's marker brings every layer of its owner", () => {
     zoomToFeatureAction(layer('M/market/6'));
     expect((layer_groups as { insider: Layer[] }).insider).toEqual([layer('M/market/6'), layer('M/9/7')]);
@@ -241,5 +277,12 @@ describe('rule markers', () => {
     expect(map.hasLayer(tmp_markes as L.GeoJSON)).toBe(true);
     hideLocationDetails();
     expect(tmp_markes).toBe(false);
+
+    // The club view opened after a water shows none of its markers.
+    __loadDetailsOnMap_addMarkers('1', 'A');
+    const markers = tmp_markes as L.GeoJSON;
+    zoomToVereinsGewaesser({ ownerid: 'A', name: 'Anglerverein' });
+    expect(tmp_markes).toBe(false);
+    expect(map.hasLayer(markers)).toBe(false);
   });
 });

@@ -14,7 +14,16 @@ import { qs, qsa, sanitizeHtml } from '../frame/dom';
 import { append_markes_on_detail_map_click, ZoomToFeaturePaddingBottomPercent } from '../frame/settings';
 import { isMarketFeature, type MapDocument, type MapFeature } from './mapdata';
 import { isMarketLayer, resetLayerStyle, restoreLook, style_generate_icon } from './styles';
-import { geojsonmain, json_chache, mymap, setLayerGroups, setTmpMarkes, tmp_markes } from './state';
+import {
+  geojsonmain,
+  json_chache,
+  layer_groups,
+  mymap,
+  setLayerGroups,
+  setTmpMarkes,
+  tmp_markes,
+} from './state';
+import { hideSmallPopUp, smallPopUpCover } from './smallPopUp';
 import { makeIcon, valid_marker_icons, type VereinRef } from './mainMap';
 import { __initButtons } from './sheetButtons';
 import { __initDragableInfos } from './sheetDrag';
@@ -119,6 +128,18 @@ export function groupOf(layers: Layer[]): SelectionGroup {
   };
 }
 
+/** Fits scheduled by selections that have not run yet. */
+let pendingFits = 0;
+export const fitsPending = (): number => pendingFits;
+
+/**
+ * The part of the map, from its bottom, that a fit keeps free: the lower 30 % of the window where the
+ * sheet rests, or more while the small pop-up stands above the sheet.
+ */
+function freeBottom(): number {
+  return Math.max((window.innerHeight * ZoomToFeaturePaddingBottomPercent) / 100, smallPopUpCover());
+}
+
 /** Fits the map to the selection, keeping the lower part of the window (where the sheet rests) free. */
 export function fitSelection(group: SelectionGroup): void {
   const map = mymap;
@@ -129,8 +150,23 @@ export function fitSelection(group: SelectionGroup): void {
   if (!bounds.isValid()) return;
   map.fitBounds(bounds, {
     paddingTopLeft: [0, 0],
-    paddingBottomRight: [0, (window.innerHeight * ZoomToFeaturePaddingBottomPercent) / 100],
+    paddingBottomRight: [0, freeBottom()],
   });
+}
+
+/**
+ * Once the small pop-up shows: when the selection reaches down behind it, the map is fitted again
+ * above it. A fit still to come leaves the pop-up's place free by itself.
+ */
+export function keepSelectionClearOfPopUp(): void {
+  const map = mymap;
+  const groups = layer_groups;
+  if (!map || !groups || pendingFits > 0) return;
+  const selection = groupOf(groups.insider);
+  const bounds = selection.getBounds();
+  if (!bounds.isValid()) return;
+  const lowest = map.latLngToContainerPoint(bounds.getSouthWest()).y;
+  if (lowest > map.getSize().y - freeBottom()) fitSelection(selection);
 }
 
 /**
@@ -174,7 +210,11 @@ export function __highlightGewaesser(
   MainLogger('geojson', 'Click on feature: Style form in and outsiders has been set');
   const selection = groupOf(insider);
   done(selection);
-  setTimeout(() => fitSelection(selection), FIT_DELAY_MS);
+  pendingFits++;
+  setTimeout(() => {
+    pendingFits--;
+    fitSelection(selection);
+  }, FIT_DELAY_MS);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -305,6 +345,8 @@ export function zoomToVereinsGewaesser(ref: VereinRef): void {
     () => {
       // A details reply still on its way is for an earlier selection.
       newDetailsToken();
+      // The club view shows no rule markers, also not those of a water opened before.
+      __hideLocationDetails_removeMarkers();
       __initButtons();
       __resetDetailedMapBoxAppearance();
       // The club view needs no reply: a water still loading when it opened is not shown.
@@ -327,6 +369,8 @@ export function zoomToVereinsGewaesser(ref: VereinRef): void {
 export function hideLocationDetails(): false {
   const started = performance.now();
   newDetailsToken();
+  // The pop-up's switch belongs to the water that is left.
+  hideSmallPopUp();
   __hideLocationDetails_removeMarkers();
   resetLayerStyle();
   mapContainers().forEach((el) => el.classList.remove('showDetails'));

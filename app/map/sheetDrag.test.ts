@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { __getMagicTopFactors, __setMagicCssStuff, dragRecord, releaseOutcome } from './sheetDrag';
+import {
+  CLOSE_SHARE_OF_HEAD,
+  __getMagicTopFactors,
+  __setMagicCssStuff,
+  dragRecord,
+  releaseOutcome,
+} from './sheetDrag';
 
 beforeEach(() => {
   Object.assign(dragRecord, {
@@ -11,20 +17,21 @@ beforeEach(() => {
 });
 
 describe('release of the sheet', () => {
-  // p: the raise as a share of the display height (800 px); v: px/ms, upward positive; head 160 px.
+  // p: the raise as a share of the display height (800 px); v: px/ms, upward positive; a head block
+  // of 160 px, half of which pulled out of view closes the sheet.
   it.each([
     ['300 px up, slowly: back to rest', 0.375, 0.2, 'rest'],
     ['480 px up: full height', 0.6, 0.3, 'full'],
     ['a little up, flicked upward: full height', 0.05, 1.5, 'full'],
     ['exactly 1.1 px/ms up below half height: rest', 0.3, 1.1, 'rest'],
     ['beyond the top: thrown', 1.2, 0.5, 'throw'],
-    ['below rest by more than the head: closed', -0.25, -0.2, 'close'],
-    ['below rest by less, slowly: rest', -0.1, -0.2, 'rest'],
-    ['below rest by less, flicked down: closed', -0.1, -1.5, 'close'],
-    ['exactly -1.1 px/ms below rest is no flick', -0.1, -1.1, 'rest'],
+    ['pulled down slowly by 120 px, more than half the head: closed', -0.15, -0.2, 'close'],
+    ['pulled down slowly by 60 px, less than half the head: rest', -0.075, -0.2, 'rest'],
+    ['below rest by less, flicked down: closed', -0.075, -1.5, 'close'],
+    ['exactly -1.1 px/ms below rest is no flick', -0.075, -1.1, 'rest'],
     ['from full height flicked down, released above rest: rest', 0.7, -2, 'rest'],
   ])('%s', (_name, p, v, outcome) => {
-    expect(releaseOutcome(p, v, 160 / 800)).toBe(outcome);
+    expect(releaseOutcome(p, v, (CLOSE_SHARE_OF_HEAD * 160) / 800)).toBe(outcome);
   });
 });
 

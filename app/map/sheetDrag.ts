@@ -14,6 +14,7 @@ import { platform, type Scroller } from '../platform/index';
 import { hideLocationDetails, sheetEl } from './selection';
 import { init_mobile_slideshow } from './pictureSlider';
 import { bindNavigateTo, interactivemap_clicklist } from './rulesSlider';
+import { hideSmallPopUp, smallPopUpGiveWay } from './smallPopUp';
 
 /** Fold distance: the rules slider is folded and the pictures unfolded after this many pixels. */
 export const di_magic_distance = 400;
@@ -190,9 +191,23 @@ function onMove(sheet: HTMLElement, dy: number): void {
   __setMagicCssStuff(sheet, __getMagicTopFactors(0, top), false, 0, false);
 }
 
-/** The snap rules of a release: raise p (share of the display height) and speed v (px/ms, up). */
-export function releaseOutcome(p: number, v: number, headShare: number): 'close' | 'throw' | 'full' | 'rest' {
-  if (p + headShare < 0 || (p < 0 && v < -FLICK_SPEED)) return 'close';
+/**
+ * A slow pull closes the sheet once it took this share of the head block out of view. The head block
+ * ends at the bottom edge of the screen, so a finger that holds it can never pull it down by its
+ * whole height; by half of it, it can.
+ */
+export const CLOSE_SHARE_OF_HEAD = 0.5;
+
+/**
+ * The snap rules of a release: raise p (share of the display height), speed v (px/ms, up) and the
+ * pull below rest that closes, as a share of the display height.
+ */
+export function releaseOutcome(
+  p: number,
+  v: number,
+  closeShare: number,
+): 'close' | 'throw' | 'full' | 'rest' {
+  if (p + closeShare < 0 || (p < 0 && v < -FLICK_SPEED)) return 'close';
   if (p > 1) return 'throw';
   if ((p > 0.5 || v > FLICK_SPEED) && v > -FLICK_SPEED) return 'full';
   return 'rest';
@@ -214,7 +229,7 @@ function onRelease(sheet: HTMLElement): void {
   setTranslation(sheet, -100 * p);
   // Let the handed-back position take effect before an animated move starts from it.
   void sheet.offsetHeight;
-  switch (releaseOutcome(p, v, d.di_headHeight / H)) {
+  switch (releaseOutcome(p, v, (CLOSE_SHARE_OF_HEAD * d.di_headHeight) / H)) {
     case 'close':
       hideLocationDetails();
       moveTo(sheet, 50, 500, () => resetAfterClose(sheet));
@@ -235,9 +250,11 @@ function onRelease(sheet: HTMLElement): void {
   }
 }
 
-/** Switches the sheet's dragging off or on, once it has been set up. */
+/** Switches the sheet's dragging off or on, once it has been set up; `draggable` tells the style. */
 export function setSheetDragging(on: boolean): void {
-  sheetDrag?.setEnabled(on);
+  if (!sheetDrag) return;
+  sheetDrag.setEnabled(on);
+  sheetEl()?.classList.toggle('draggable', on);
 }
 
 /** Sets the sheet up for dragging once its content stands; also starts its sliders. */
@@ -250,11 +267,15 @@ export function __initDragableInfos(): void {
   sheetDrag ??= makeDraggable(sheet, {
     axis: 'y',
     handle: '.mapinfos .head_wrapper_inner',
-    beforeStart: () => __setGlobalDraggingValues(sheet),
+    beforeStart: () => {
+      // The raised sheet is not to be covered: the small pop-up gives way.
+      smallPopUpGiveWay();
+      __setGlobalDraggingValues(sheet);
+    },
     move: (e) => onMove(sheet, e.dy),
     end: () => onRelease(sheet),
   });
-  sheetDrag.setEnabled(false);
+  setSheetDragging(false);
 
   const box = inSheet(sheet, '.interactive_list_mainwrapper');
   const slider = rulesSlider(sheet);
@@ -272,11 +293,11 @@ export function __initDragableInfos(): void {
     setTimeout(() => {
       box.style.transition = 'none';
       box.style.height = 'auto';
-      setTimeout(() => sheetDrag?.setEnabled(true), RULES_SETTLE_MS);
+      setTimeout(() => setSheetDragging(true), RULES_SETTLE_MS);
     }, RULES_GROW_MS);
     bindNavigateTo();
   } else {
-    sheetDrag.setEnabled(true);
+    setSheetDragging(true);
   }
 
   MainLogger('geojson', 'Click on feature: refresh scroll');
@@ -299,6 +320,7 @@ export function expandByNameTap(): void {
   const body = sheet && inSheet(sheet, '.body');
   if (!sheet || !body || body.classList.contains('exp')) return;
   body.classList.add('exp');
+  smallPopUpGiveWay();
   __setGlobalDraggingValues(sheet);
   __setMagicCssStuff(sheet, __getMagicTopFactors(0, 0), false, 0, false);
   __setMagicCssStuff(sheet, __getMagicTopFactors(100), true, 500, false);
@@ -312,7 +334,7 @@ export function expandByNameTap(): void {
 /** Slides the sheet out and closes the details. `withPopUp`: the small pop-up closes too. */
 export function slideOutAndClose(withPopUp: boolean): void {
   const sheet = sheetEl();
-  if (withPopUp) qs('.small_popUp')?.classList.remove('show');
+  if (withPopUp) hideSmallPopUp();
   if (!sheet) {
     hideLocationDetails();
     return;

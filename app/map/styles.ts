@@ -33,7 +33,8 @@ export const ICON_FOLDER = 'img/ruvanta_icons/';
 
 const RED = '#e82f36';
 const BLUE = '#36a8df';
-const GREY = '#225b7a';
+/** The colour of other clubs' waters. */
+export const GREY = '#225b7a';
 
 type StyleTable = Record<StyleKind, Record<'normal' | 'highlight', Record<StyleState, PathOptions>>>;
 

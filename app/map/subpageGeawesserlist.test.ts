@@ -37,6 +37,7 @@ import {
   subpageGeawesserlist,
 } from './subpageGeawesserlist';
 import { roundKm } from './nearest';
+import { rememberOwnerName, resetOwnerNames } from './ownerNames';
 import { resetMapState, setMymap, setWaters } from './state';
 import type { MapDocument, MapFeature } from './mapdata';
 import { __setFirstPosition, resetPosition } from '../frame/position';
@@ -162,6 +163,7 @@ afterEach(() => {
   resetMapState();
   resetPosition();
   resetGewaesserlist();
+  resetOwnerNames();
 });
 
 describe('helpers', () => {
@@ -341,6 +343,49 @@ describe('get on the main page', () => {
 });
 
 describe('get on the list page', () => {
+  it('names the club under each water that shares its name with another one of the list', async () => {
+    withMap([
+      ...FEATURES,
+      feature({ id: '5001', ownerid: '301', real_name: 'Ölsee' }, line([12.6, 53.4], [12.61, 53.4])),
+      feature({ id: '5002', ownerid: '302', real_name: 'Ölsee' }, line([12.5, 53.3], [12.51, 53.3])),
+    ]);
+    // The club of one of them is known from its details, opened before; the others are asked for.
+    rememberOwnerName('301', 'Anglerverein Nord');
+    searchReplies.push(
+      JSON.stringify({ gewaesserid: '2001', ownername: 'Angelfreunde Süd' }),
+      JSON.stringify({ gewaesserid: '5002', ownername: 'Fischereiverein Ost' }),
+    );
+    loadPage();
+    subpageGeawesserlist().get('subpage', { sortby: 'name' });
+    await settle();
+    const owners = () =>
+      Object.fromEntries(
+        [...document.querySelectorAll('.gewaesserliste li[data-id]')].map((li) => [
+          `${li.getAttribute('data-ownerid')}/${li.getAttribute('data-id')}`,
+          li.querySelector('.owner')?.textContent ?? null,
+        ]),
+      );
+    expect(owners()).toMatchObject({
+      '102/2001': 'Angelfreunde Süd',
+      '301/5001': 'Anglerverein Nord',
+      '302/5002': 'Fischereiverein Ost',
+      '101/1001': null,
+      '102/2002': null,
+    });
+    const asked = () =>
+      requests
+        .filter((r) => r.url === `${mainURL}?action=read_gewaesser&is_mobile_app_request=1`)
+        .map((r) => new URLSearchParams(r.body))
+        .map((b) => `${b.get('owner')}/${b.get('gewaesserid')}`);
+    expect(asked()).toEqual(['102/2001', '302/5002']);
+
+    // Built again, the list names them at once and asks nobody.
+    subpageGeawesserlist().get('subpage', { sortby: 'name', sortorder: 'desc' });
+    await settle();
+    expect(owners()['302/5002']).toBe('Fischereiverein Ost');
+    expect(asked()).toHaveLength(2);
+  });
+
   it('lists the waters near the user by distance, with the hint, each water once at its nearest shape', async () => {
     withMap();
     atWaren();

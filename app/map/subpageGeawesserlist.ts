@@ -19,6 +19,7 @@ import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPa
 import { featureByID, json_chache, mainMap, mymap } from './mainMap';
 import { isMarketFeature, type MapFeature } from './mapdata';
 import { eachPosition, roundKm, userPosition } from './nearest';
+import { lookUpOwnerName, ownerName } from './ownerNames';
 
 /** The options of one `get` call; each may be missing. */
 export interface GewaesserlistOptions {
@@ -170,19 +171,71 @@ function favourites(): Set<string> {
   return out;
 }
 
-function entryFor(f: MapFeature, dist: number, subids: Set<string>, liked: Set<string>): Entry | null {
+const waterName = (f: MapFeature): string =>
+  typeof f.properties?.real_name === 'string' ? f.properties.real_name.trim() : '';
+
+/**
+ * An entry of the list. A water whose name another entry of the list bears too also names its owner
+ * under the name (`sameName`), as far as it is known; `askOwners` fills in the rest.
+ */
+function entryFor(
+  f: MapFeature,
+  dist: number,
+  subids: Set<string>,
+  liked: Set<string>,
+  sameName: boolean,
+): Entry {
   const p = f.properties;
-  const name = typeof p?.real_name === 'string' ? p.real_name.trim() : '';
-  if (name === '') return null;
+  const name = waterName(f);
   const id = String(p.id);
   const owner = String(p.ownerid);
   const isLiked = liked.has(`${owner}\u0000${id}`) ? 1 : 0;
   const subscribed = subids.has(owner);
+  const ownerLine = sameName
+    ? `<span class="owner" data-owner="${escapeHtml(owner)}">${escapeHtml(ownerName(owner) ?? '')}</span>`
+    : '';
   const html =
     `<li${isLiked ? ' data-liked="1"' : ''} data-id="${escapeHtml(id)}" data-ownerid="${escapeHtml(owner)}" active-helper` +
-    `${subscribed ? ' class="subscribed"' : ''}><span class="name">${escapeHtml(name)}</span>` +
+    `${subscribed ? ' class="subscribed"' : ''}><span class="name">${escapeHtml(name)}</span>${ownerLine}` +
     `${dist > 0 ? `<span class="dist">${dist} km</span>` : ''}</li>`;
   return { html, name, dist, liked: isLiked };
+}
+
+/**
+ * Asks for the owners that the same-name entries of a list do not name yet, each once, and names
+ * them wherever a list shows them. Entries are asked for when they come into view.
+ */
+function askOwners(list: HTMLElement): void {
+  const fill = (owner: string, name: string) =>
+    qsa('.owner[data-owner]')
+      .filter((el) => el.getAttribute('data-owner') === owner)
+      .forEach((el) => (el.textContent = name));
+  const ask = (row: Element) => {
+    const owner = row.getAttribute('data-ownerid') ?? '';
+    void lookUpOwnerName(owner, row.getAttribute('data-id') ?? '').then((name) => {
+      if (name !== null) fill(owner, name);
+    });
+  };
+  const open = qsa('.owner:empty:not([data-asked])', list);
+  if (open.length === 0) return;
+  // The row is watched: an empty owner line takes no room and is never in view itself.
+  const watch =
+    typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver((seen, observer) => {
+          for (const e of seen) {
+            if (!e.isIntersecting) continue;
+            observer.unobserve(e.target);
+            ask(e.target);
+          }
+        })
+      : null;
+  for (const span of open) {
+    span.setAttribute('data-asked', '');
+    const row = span.closest('li');
+    if (!row) continue;
+    if (watch) watch.observe(row);
+    else ask(row);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -327,6 +380,7 @@ function appendLater(list: HTMLElement, items: string[], target: GewaesserlistTa
   const next = () => {
     if (call !== latestCall[target] || !list.isConnected) return;
     list.insertAdjacentHTML('beforeend', items.slice(at, at + SLICE_ITEMS).join(''));
+    askOwners(list);
     at += SLICE_ITEMS;
     if (at < items.length) setTimeout(next, 0);
   };
@@ -400,15 +454,20 @@ function print(
       }
       const listed = new Set<string>();
       const liked = favourites();
-      const entries: Entry[] = [];
-      for (const { f, dist } of ordered) {
+      const shown: { f: MapFeature; dist: number }[] = [];
+      const names = new Map<string, number>();
+      for (const item of ordered) {
+        const f = item.f;
         const water = `${String(f.properties?.ownerid)}\u0000${String(f.properties?.id)}`;
-        if (listed.has(water)) continue;
-        const entry = entryFor(f, dist, subids, liked);
-        if (!entry) continue;
+        const name = waterName(f);
+        if (listed.has(water) || name === '') continue;
         listed.add(water);
-        entries.push(entry);
+        shown.push(item);
+        names.set(name, (names.get(name) ?? 0) + 1);
       }
+      const entries = shown.map(({ f, dist }) =>
+        entryFor(f, dist, subids, liked, (names.get(waterName(f)) ?? 0) > 1),
+      );
       count = entries.length;
       if (count === 0) html = NONE_ITEM;
       else {
@@ -422,6 +481,7 @@ function print(
   const list = targetList(target);
   if (list) {
     list.innerHTML = html;
+    askOwners(list);
     if (rest.length > 0) appendLater(list, rest, target, call);
   }
   endLoading(target);

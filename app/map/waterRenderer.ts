@@ -484,8 +484,15 @@ export interface WaterCanvasT extends CanvasInternals {
   _dirty: number[];
   /** Too many changes to draw them one by one: the next drawing draws everything. */
   _fullRedraw: boolean;
+  /** Line colours drawn in another colour (on a base map they would vanish on), or null. */
+  _strokeColours: Record<string, string> | null;
   /** Draws nothing until `resume`, for building many layers at once. */
   suspend(): void;
+  /**
+   * Draws every line whose colour `colours` names in the colour given for it, so that waters keep
+   * their outline on a dark or busy base map; the layers keep their styles. Null: as styled.
+   */
+  setStrokeColours(colours: Record<string, string> | null): void;
   resume(): void;
   _hitShape(layer: WaterLayer, p: L.Point): boolean;
   _hitTest(p: L.Point): L.Path | undefined;
@@ -531,6 +538,15 @@ const rendererMembers = {
     this._strips = null;
     this._dirty = [];
     this._fullRedraw = false;
+    this._strokeColours = null;
+  },
+
+  setStrokeColours(this: WaterCanvasT & { _redraw(): void }, colours: Record<string, string> | null) {
+    if (this._strokeColours === colours) return;
+    this._strokeColours = colours;
+    if (!this._map) return;
+    this._fullRedraw = true;
+    this._redrawRequest ??= L.Util.requestAnimFrame(this._redraw as () => void, this);
   },
 
   suspend(this: WaterCanvasT) {
@@ -735,6 +751,7 @@ const rendererMembers = {
     const vy1 = (view.max!.y + t.oy) / W;
     const ox = -t.ox;
     const oy = -t.oy;
+    const strokeColours = this._strokeColours;
 
     ctx.save();
     if (clip) {
@@ -770,7 +787,7 @@ const rendererMembers = {
         ctx.setLineDash((bDash as number[] | undefined) ?? []);
         ctx.globalAlpha = bOpacity;
         ctx.lineWidth = bWeight;
-        ctx.strokeStyle = bColor;
+        ctx.strokeStyle = strokeColours?.[bColor] ?? bColor;
         ctx.lineCap = bCap;
         ctx.lineJoin = bJoin;
         ctx.stroke();

@@ -32,13 +32,32 @@ import {
   weather_prepare_get_popup,
   wrapWidth,
 } from './weather';
-import { resetMapState, setMymap } from './state';
+import { resetMapState, setMymap, setWaters } from './state';
+import type { MapDocument } from './mapdata';
 import { kv } from '../frame/kv';
 import { customClickOrTouchEvent, off } from '../frame/events';
 import { fetchInvalidJson } from '../frame/service';
 import { mainURL } from '../frame/settings';
 
 const T0 = new Date(2026, 5, 3, 14, 20, 0).getTime(); // 3 June 2026, 14:20 local
+
+/** Map data with one water: every point has a water nearest to it. */
+const WATERS = {
+  type: 'FeatureCollection',
+  features: [
+    {
+      type: 'Feature',
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [12.69, 53.51],
+          [12.7, 53.52],
+        ],
+      },
+      properties: { id: '1', ownerid: '101', real_name: 'Elde', g_config: null },
+    },
+  ],
+} as unknown as MapDocument;
 
 describe('wind direction', () => {
   it.each([
@@ -241,6 +260,7 @@ describe('pop-up', () => {
     document.body.innerHTML = POPUP;
     center = { lat: 53.5, lng: 12.7 };
     setMymap({ getCenter: () => center } as unknown as LeafletMap);
+    setWaters(undefined, {}, WATERS);
     requests = [];
     replies = [];
     vi.mocked(fetchInvalidJson).mockClear();
@@ -322,7 +342,7 @@ describe('pop-up', () => {
   });
 
   it('asks for the point picked last and the chosen hour, and shows the result', async () => {
-    // The first opening finds no water near the point; the second is elsewhere.
+    // The second opening is elsewhere.
     weather_get_popup();
     await vi.advanceTimersByTimeAsync(700);
     tap('.weather_popup > .close');
@@ -354,6 +374,28 @@ describe('pop-up', () => {
     expect(out().querySelector('.wr_hour h3')!.textContent).toBe('Wetter am 3. Juni 2026 um 14:00 Uhr');
     await vi.advanceTimersByTimeAsync(200);
     expect(out().querySelector('.weather_result')!.classList.contains('show')).toBe(true);
+  });
+
+  it('without a water in the map data keeps the place of an earlier opening, and before any sends nothing', async () => {
+    setWaters(undefined, {}, { type: 'FeatureCollection', features: [] } as unknown as MapDocument);
+    weather_get_popup();
+    await vi.advanceTimersByTimeAsync(700);
+    tap('.weather_picker .submit');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(kv.get('weather_score')).toBe('3600');
+    expect(requests).toEqual([]);
+
+    setWaters(undefined, {}, WATERS);
+    weather_get_popup();
+    await vi.advanceTimersByTimeAsync(700);
+    // Drawn again without waters (the map data was replaced): the point picked now has none near it.
+    setWaters(undefined, {}, undefined);
+    center = { lat: 53.2, lng: 13.1 };
+    weather_get_popup();
+    await vi.advanceTimersByTimeAsync(700);
+    tap('.weather_picker .submit');
+    await vi.advanceTimersByTimeAsync(10);
+    expect([requests[0]!.body.get('lat'), requests[0]!.body.get('lng')]).toEqual(['53.5', '12.7']);
   });
 
   it("shows the server's message for success false and the server error for a reply that is no JSON", async () => {

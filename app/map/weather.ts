@@ -15,6 +15,8 @@ import { getTimeStamp, parseJson } from '../frame/common';
 import { makeDraggable, type Draggable } from '../frame/drag';
 import { crossair_get, crossair_hide } from './crosshair';
 import { mymap } from './mainMap';
+import { json_chache } from './state';
+import { getNearestGewaesser } from './nearest';
 import { MONTH_NAMES } from './rules';
 
 // ---------------------------------------------------------------------------------------------
@@ -469,10 +471,13 @@ export function weather_get_popup(): void {
     crossair_hide();
   }, 100);
 
-  // The place is always the point picked now, never one of an earlier opening.
+  // The place is the map centre once a water of the map data is found near it; without one it
+  // stays the place of an earlier opening.
   if (mymap) {
     const c = mymap.getCenter();
-    weather_arr.coordinates = { lat: c.lat, lng: c.lng };
+    if (getNearestGewaesser(json_chache, { lat: c.lat, lng: c.lng }, 1).length > 0) {
+      weather_arr.coordinates = { lat: c.lat, lng: c.lng };
+    }
   }
 
   out.innerHTML = pickerMarkup(new Date(), weather_get('info'));

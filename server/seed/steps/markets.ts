@@ -61,7 +61,7 @@ function lakeFarmHours(rng: Random): OpeningPeriod[] {
   return periods;
 }
 
-interface MarketSpec {
+export interface MarketSpec {
   id?: string;
   icon: 'laeden' | 'seen';
   name: string;
@@ -71,7 +71,7 @@ interface MarketSpec {
   hours?: OpeningPeriod[] | null;
 }
 
-function addMarket(ctx: SeedContext, m: MarketSpec): string {
+export function addMarket(ctx: SeedContext, m: MarketSpec): string {
   const { rng } = ctx;
   const id = m.id ?? String(ctx.map.nextMarket++);
   const street = `${rng.pick(STREETS)} ${rng.int(1, 60)}`;

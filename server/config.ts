@@ -24,7 +24,7 @@ export interface FieldCaps {
   idList: number;
   /** The number of ids one request may name. */
   idCount: number;
-  /** One id of a club, association or water in a request (`id`, `owner`, `gewaesserid[]`). */
+  /** One owner id in a request (the association of `get_verbandsinfos`). */
   ownerId: number;
   /** The water ids of one bulk request (`gewaesserid[]` of a club's offline download). */
   waterIds: number;
@@ -92,7 +92,7 @@ export const DEFAULT_CAPS: FieldCaps = {
   idList: 20_000,
   idCount: 2_000,
   ownerId: 40,
-  // Every shape and rule marker of a club's waters; the largest sample club has about 150.
+  // Every shape and rule marker of a club's waters; the largest sample club has about 50.
   waterIds: 20_000,
 };
 

@@ -61,7 +61,7 @@ function lakeFarmHours(rng: Random): OpeningPeriod[] {
   return periods;
 }
 
-export interface MarketSpec {
+interface MarketSpec {
   id?: string;
   icon: 'laeden' | 'seen';
   name: string;

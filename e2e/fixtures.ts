@@ -114,3 +114,21 @@ export async function tapMenuEntry(page: Page, screen: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.locator(`.leftbar li[data-load="${screen}"]`).tap();
 }
+
+/**
+ * Puts a text page into the stand-in's database for a club (replacing one of the same name), as a
+ * club would maintain it on the site; the club's change time moves on, so the next update check
+ * reports it.
+ */
+export function putClubText(
+  standIn: StandInHandle,
+  clubId: string,
+  page: { name: string; titel: string; html: string; sort?: number },
+): void {
+  standIn.server.db
+    .prepare(
+      `INSERT INTO club_texts (owner_id, name, titel, html, sort) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (owner_id, name) DO UPDATE SET titel = excluded.titel, html = excluded.html, sort = excluded.sort`,
+    )
+    .run(clubId, page.name, page.titel, page.html, page.sort ?? 99);
+}

@@ -148,3 +148,12 @@ export function parseSubids(v: unknown, caps: { idList: number; idCount: number 
   if (ids.length > caps.idCount) throw new ActionError('Die Liste der Vereine ist zu lang.', 413);
   return ids;
 }
+
+/** One id field (`id`, `owner`): letters, digits, `_` and `-` within the id cap; otherwise refused (400). */
+export function idField(v: unknown, caps: { ownerId: number }, name: string): string {
+  const t = text(v)?.trim() ?? '';
+  if (t === '' || t.length > caps.ownerId || !/^[A-Za-z0-9_-]+$/.test(t)) {
+    throw new ActionError(`Fehlende oder ungültige Angabe: ${name}`);
+  }
+  return t;
+}

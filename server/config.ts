@@ -24,6 +24,10 @@ export interface FieldCaps {
   idList: number;
   /** The number of ids one request may name. */
   idCount: number;
+  /** One owner id in a request (the association of `get_verbandsinfos`). */
+  ownerId: number;
+  /** The water ids of one bulk request (`gewaesserid[]` of a club's offline download). */
+  waterIds: number;
 }
 
 /** How many requests of one kind a client may make in a time window, by session and by address. */
@@ -70,7 +74,7 @@ export interface ServerConfig {
   bodyBytes: number;
   caps: FieldCaps;
   /** Limits of the actions that can be abused to fill the disk or the operator's mailbox. */
-  rates: { contact: RatePolicy; captcha: RatePolicy; bugReport: RatePolicy };
+  rates: { contact: RatePolicy; captcha: RatePolicy; bugReport: RatePolicy; clubData: RatePolicy };
   /** Threads that draw map tiles (0: as many as suit the machine). */
   tileThreads: number;
 }
@@ -87,12 +91,17 @@ export const DEFAULT_CAPS: FieldCaps = {
   spotDocument: 1_000_000,
   idList: 20_000,
   idCount: 2_000,
+  ownerId: 40,
+  // Every shape and rule marker of a club's waters; the largest sample club has about 50.
+  waterIds: 20_000,
 };
 
 export const DEFAULT_RATES: ServerConfig['rates'] = {
   contact: { perSession: 5, perAddress: 20, windowSeconds: 3600 },
   captcha: { perSession: 30, perAddress: 120, windowSeconds: 600 },
   bugReport: { perSession: 20, perAddress: 60, windowSeconds: 3600 },
+  // The club directory, club settings and association pages: each switch tap asks for the settings.
+  clubData: { perSession: 120, perAddress: 1200, windowSeconds: 60 },
 };
 
 const root = resolve(import.meta.dirname, '..');

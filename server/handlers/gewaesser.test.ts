@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StandIn } from '../app';
 import { FIXTURES } from '../seed/index';
+import { DEFAULT_CAPS } from '../config';
 import { FORM, closeStandIn, testStandIn } from '../testing';
 
 const F = FIXTURES;
@@ -19,7 +20,9 @@ async function read(body: string): Promise<Record<string, any>> {
     payload: `${body}&mobile_isapp=1`,
   });
   expect(r.statusCode).toBe(200);
-  return JSON.parse(r.body) as Record<string, any>;
+  // Each request opens a device session of its own: its renewal is no part of the record.
+  const { mobile_set_session: _session, ...rec } = JSON.parse(r.body) as Record<string, any>;
+  return rec;
 }
 
 describe('read_gewaesser, single form', () => {
@@ -125,6 +128,57 @@ describe('read_gewaesser, bulk form', () => {
     ]);
     expect(rec.gewaesser[1].imgs).toHaveLength(3);
     expect(await read(`gewaesserid[]=${g.elde}&owner=nobody`)).toMatchObject({ gewaesser: [] });
+  });
+
+  /** The ids of an owner's map features as the app collects them: one per shape or marker, no markets. */
+  const featureIds = (owner: string) =>
+    s.db
+      .prepare(
+        'SELECT gewaesser_id FROM features WHERE owner_id = ? AND gewaesser_id IS NOT NULL ORDER BY sort, id',
+      )
+      .pluck()
+      .all(owner) as string[];
+  const bulk = (owner: string, ids: string[]) =>
+    read(`${ids.map((id) => `gewaesserid[]=${id}`).join('&')}${ids.length ? '&' : ''}owner=${owner}`);
+
+  it("gives an owner's offline download: each of its waters once, as the single form gives it", async () => {
+    const ids = featureIds(F.vereine.waren);
+    expect(ids.length).toBeGreaterThan(new Set(ids).size);
+    const rec = await bulk(F.vereine.waren, ids);
+    expect(rec.gewaesser.map((r: { gewaesserid: string }) => r.gewaesserid)).toEqual([...new Set(ids)]);
+    for (const water of rec.gewaesser.slice(0, 3)) {
+      expect(water).toEqual(await read(`gewaesserid=${water.gewaesserid}&owner=${F.vereine.waren}`));
+    }
+    // An association downloads the water it owns itself.
+    const own = await bulk(F.verbaende.kavMueritz, featureIds(F.verbaende.kavMueritz));
+    expect(own.gewaesser).toHaveLength(1);
+    expect(own.gewaesser[0]).toMatchObject({
+      gewaesserid: F.gewaesser.torgelowerSee,
+      gruppe: 'verband',
+      ownername: 'Kreisanglerverband Müritz e.V.',
+    });
+  });
+
+  it('answers an owner without waters in the map data, which sends no id, with an empty list', async () => {
+    expect(await bulk(F.vereine.oelmuehle, [])).toEqual({ gewaesser: [] });
+    expect(await bulk(F.vereine.waren, [])).toEqual({ gewaesser: [] });
+    // Without an owner it is no request of either form.
+    expect(await read('x=1')).toMatchObject({ success: false, msg: expect.any(String) });
+  });
+
+  it('refuses more ids than a download may name, whole', async () => {
+    await closeStandIn(s);
+    s = await testStandIn({ config: { caps: { ...DEFAULT_CAPS, waterIds: 5 } } });
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/app_server.php?action=read_gewaesser&is_mobile_app_request=1',
+      headers: FORM,
+      payload: `${featureIds(F.vereine.waren)
+        .map((id) => `gewaesserid[]=${id}`)
+        .join('&')}&owner=${F.vereine.waren}&mobile_isapp=1`,
+    });
+    expect(r.statusCode).toBe(413);
+    expect(JSON.parse(r.body)).toMatchObject({ success: false, msg: expect.any(String) });
   });
 });
 

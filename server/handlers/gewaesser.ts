@@ -11,10 +11,11 @@ import type {
 } from '../../contract/gewaesser';
 import type { MarketIcon, OpeningHours } from '../../contract/map';
 import type { ActionContext, ActionGroup } from '../actions';
-import { RawReply, siteAddress, text } from '../actions';
+import { ActionError, RawReply, siteAddress, text } from '../actions';
 import type { DB } from '../db';
 import { jsonColumn, nowSeconds, prepared } from '../db';
 import { escapeHtml } from '../html';
+import { REFUSAL } from '../policy';
 
 /**
  * The details of one water, shop or put-and-take lake (`read_gewaesser`), in a single form for the
@@ -22,8 +23,6 @@ import { escapeHtml } from '../html';
  * link leads to.
  */
 
-/** A bulk request names every shape of a club's waters; more than this is no app's request. */
-const MAX_BULK_IDS = 20000;
 const RULE_KINDS: readonly RuleKind[] = ['sonderbestimmungen', 'routen_limit', 'boots_details'];
 
 interface OwnerRow {
@@ -79,7 +78,11 @@ function owner(db: DB, id: string): OwnerRow | undefined {
   ).get(id) as OwnerRow | undefined;
 }
 
-function logoOf(origin: string, o: OwnerRow): Logo | null {
+/** An owner's logo with its size, or null without one. */
+export function logoOf(
+  origin: string,
+  o: { logo_path: string | null; logo_w: number | null; logo_h: number | null },
+): Logo | null {
   if (!o.logo_path) return null;
   return { img: siteAddress(origin, o.logo_path), width: o.logo_w ?? 0, height: o.logo_h ?? 0 };
 }
@@ -279,13 +282,16 @@ function readGewaesser(ctx: ActionContext): ReadGewaesserReply | ReadGewaesserBu
   const o = ownerId ? owner(db, ownerId) : undefined;
   const ids = fields.gewaesserid;
 
-  if (Array.isArray(ids)) {
-    // Bulk: every water of the owner that the list names, once, in the list's order.
+  // Bulk: a list of ids, or no id field at all from an owner without waters in the map data.
+  if (Array.isArray(ids) || (ids === undefined && ownerId !== '')) {
+    const list: unknown[] = Array.isArray(ids) ? ids : [];
+    if (list.length > ctx.config.caps.waterIds) throw new ActionError(REFUSAL.tooLarge, 413);
+    // Every water of the owner that the list names, once, in the list's order.
     if (!o) return { gewaesser: [] };
     const shared = ownerShared(db, origin, o);
     const out: WaterRecord[] = [];
     const done = new Set<string>();
-    for (const raw of ids.slice(0, MAX_BULK_IDS)) {
+    for (const raw of list) {
       const id = text(raw);
       if (id === undefined || id === 'market' || done.has(id)) continue;
       done.add(id);

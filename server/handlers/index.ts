@@ -7,6 +7,7 @@ import { kontaktActions } from './kontakt';
 import { searchActions } from './search';
 import { weatherActions } from './weather';
 import { userDataActions } from './userdata';
+import { clubActions } from './clubs';
 
 /** One module per group of actions; each later feature adds its group here. */
 export const actionGroups: ActionGroup[] = [
@@ -18,4 +19,5 @@ export const actionGroups: ActionGroup[] = [
   searchActions,
   weatherActions,
   userDataActions,
+  clubActions,
 ];

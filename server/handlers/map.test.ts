@@ -69,6 +69,32 @@ describe('get_json', () => {
     expect(lenz.properties.g_config).toBe('{"schonzeiten_von": "1-1"');
   });
 
+  it("sends what the shop and lake lists read, also for a shop's second point and its special forms", async () => {
+    const doc = JSON.parse((await getJson()).body) as Doc;
+    const markets = (owner: string) =>
+      doc.features.filter((f) => f.properties.ownerid === owner && f.properties.id === 'market');
+    const M = FIXTURES.markets;
+    const two = markets(M.shopTwoPoints);
+    expect(two).toHaveLength(2);
+    expect(two[1]!.properties).toEqual(two[0]!.properties);
+    expect(two[0]!.properties).toMatchObject({
+      icon: 'laeden',
+      sysgen: 0,
+      short_location: expect.any(String),
+    });
+    expect(markets(M.shopNoHours)[0]!.properties).toMatchObject({ sysgen: 0, opening_hours: null });
+    expect(markets(M.shopNoLogoColour)[0]!.properties).toMatchObject({
+      img: expect.stringMatching(/\/media\/logo\/5007\.svg$/),
+      logobgcolor: '',
+      imgformat: expect.stringMatching(/^(horizontal|vertical)$/),
+      opening_hours: { periods: expect.any(Array) },
+    });
+    // The association's own water is drawn under its id.
+    const own = doc.features.filter((f) => f.properties.id === FIXTURES.gewaesser.torgelowerSee);
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.every((f) => f.properties.ownerid === FIXTURES.verbaende.kavMueritz)).toBe(true);
+  });
+
   it('gives the same document for any club selection, however it is written', async () => {
     const base = (await getJson('null')).body;
     for (const subids of ['', '%2C101%2C102', '101,102', '%2C', 'x%3Cscript%3E,,103']) {

@@ -16,6 +16,9 @@ function dump(db: DB): string {
     'multipleuse',
     'rule_texts',
     'meta',
+    'club_texts',
+    'verein_verbaende',
+    'verband_infos',
   ];
   return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()));
 }
@@ -117,6 +120,27 @@ describe('sample region', () => {
     for (const i of imgs) expect(i.center_left).toBeGreaterThanOrEqual(0);
   });
 
+  it('gives about half of the generated clubs one to three text pages, and some a second association', () => {
+    const fixed = Object.values(FIXTURES.vereine) as string[];
+    const generated = (
+      db.prepare("SELECT id FROM owners WHERE kind = 'verein'").pluck().all() as string[]
+    ).filter((id) => !fixed.includes(id));
+    const pages = db.prepare('SELECT owner_id, COUNT(*) AS n FROM club_texts GROUP BY owner_id').all() as {
+      owner_id: string;
+      n: number;
+    }[];
+    const withPages = pages.filter((p) => generated.includes(p.owner_id));
+    expect(withPages.length).toBe(Math.round(generated.length / 2));
+    expect(withPages.every((p) => p.n >= 1 && p.n <= 3)).toBe(true);
+    expect(pages.find((p) => p.owner_id === FIXTURES.vereine.malchow)).toBeUndefined();
+    const twice = db
+      .prepare('SELECT verein_id FROM verein_verbaende GROUP BY verein_id HAVING COUNT(*) > 1')
+      .pluck()
+      .all() as string[];
+    expect(twice).toContain(FIXTURES.vereine.roebel);
+    expect(twice.filter((id) => generated.includes(id)).length).toBeGreaterThan(1);
+  });
+
   it('names rule ids that have texts', () => {
     const known = new Set(
       (db.prepare("SELECT kind || ':' || id AS k FROM rule_texts").all() as { k: string }[]).map((r) => r.k),
@@ -163,12 +187,26 @@ const SEEDED: Record<string, string> = {
   meta: 'key, value',
 };
 
-/** A digest per table of its rows in the order they were written. */
-function digests(db: DB): Record<string, string> {
+/**
+ * Where the rows of the steps added since then begin in the tables they add to: their first row.
+ * Those steps only add rows, so the rows before it are the data as it was.
+ */
+const F = FIXTURES;
+const ADDED_FROM: Record<string, string> = {
+  owners: `SELECT rowid FROM owners WHERE id = '${F.verbaende.ohneVereine}'`,
+  markets: `SELECT rowid FROM markets WHERE owner_id = '${F.markets.shopNoHours}'`,
+  gewaesser: `SELECT rowid FROM gewaesser WHERE id = '${F.gewaesser.torgelowerSee}'`,
+  features: `SELECT MIN(rowid) FROM features WHERE gewaesser_id = '${F.gewaesser.torgelowerSee}'`,
+  gewaesser_images: `SELECT MIN(rowid) FROM gewaesser_images WHERE gewaesser_id = '${F.gewaesser.torgelowerSee}'`,
+};
+
+/** A digest per table of its rows in the order they were written; `before`: only those before the added ones. */
+function digests(db: DB, before = false): Record<string, string> {
   return Object.fromEntries(
     Object.entries(SEEDED).map(([table, columns]) => {
       const hash = createHash('sha256');
-      for (const row of db.prepare(`SELECT ${columns} FROM ${table} ORDER BY rowid`).raw().iterate())
+      const upTo = before && ADDED_FROM[table] ? `WHERE rowid < (${ADDED_FROM[table]})` : '';
+      for (const row of db.prepare(`SELECT ${columns} FROM ${table} ${upTo} ORDER BY rowid`).raw().iterate())
         hash.update(`${JSON.stringify(row)}\n`);
       return [table, hash.digest('hex').slice(0, 16)];
     }),
@@ -176,7 +214,8 @@ function digests(db: DB): Record<string, string> {
 }
 
 describe('sample data of each size', () => {
-  // Every row, and the order the rows were written in, as they were before the steps were split.
+  // Every row, and the order the rows were written in, as they were before the steps were split
+  // (`expected`); with the rows of the later steps after them (`added`: the tables they add to).
   it.each([
     {
       size: 'small' as const,
@@ -192,6 +231,13 @@ describe('sample data of each size', () => {
         status_pictures: '499b8625b02280ed',
         basemap: 'bfabab9eb2d72673',
         meta: '0bdf8ca21ca94975',
+      },
+      added: {
+        owners: '2f93e286ad73967e',
+        markets: '2aaf6c1222cf22b0',
+        gewaesser: 'a9d023169e622f1c',
+        features: 'bd3c48d16a35558f',
+        gewaesser_images: '0eba0c956fa56744',
       },
     },
     {
@@ -209,11 +255,19 @@ describe('sample data of each size', () => {
         basemap: 'f88a0b41e2415b02',
         meta: 'abe23a175505bd27',
       },
+      added: {
+        owners: '0200e0579fef853b',
+        markets: 'fdeb484449d9d9c2',
+        gewaesser: '927949ad7f7ec3f7',
+        features: 'a0d255c96ccc825f',
+        gewaesser_images: '408ac9502900520e',
+      },
     },
-  ])('$size stays row for row as it was', { timeout: 60_000 }, ({ size, expected }) => {
+  ])('$size stays row for row as it was', { timeout: 60_000 }, ({ size, expected, added }) => {
     const db = openDatabase(':memory:');
     generateSeed(db, { size, center });
-    expect(digests(db)).toEqual(expected);
+    expect(digests(db, true)).toEqual(expected);
+    expect(digests(db)).toEqual({ ...expected, ...added });
     db.close();
   });
 });

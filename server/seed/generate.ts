@@ -3,7 +3,9 @@ import { setMeta } from '../db';
 import { SEED_TIME } from './fixtures';
 import type { LatLng } from './geometry';
 import { Random } from './random';
+import { associationPages } from './steps/associationPages';
 import { basemapStep } from './steps/basemap';
+import { clubPages } from './steps/clubPages';
 import { associations, fixedClubs, regionClubs } from './steps/clubs';
 import { createMapData } from './steps/mapData';
 import { fixedMarkets, generatedMarkets, operatorMarkets } from './steps/markets';
@@ -32,6 +34,8 @@ export const STEPS: readonly SeedStep[] = [
   generatedMarkets,
   newsAndStories,
   basemapStep,
+  clubPages,
+  associationPages,
 ];
 
 /** The size of the region a seed covers, in km from its centre. */

@@ -111,6 +111,14 @@ export function insertOwner(ctx: SeedContext, o: OwnerRow): void {
   ctx.summary.owners++;
 }
 
+/**
+ * The database stamps a club with the time its text pages or associations change; the sample data
+ * keeps its own time, so that two runs give the same rows.
+ */
+export function keepSeedTime(db: DB): void {
+  db.prepare('UPDATE owners SET updated_at = ? WHERE updated_at <> ?').run(SEED_TIME, SEED_TIME);
+}
+
 export function addFeature(
   ctx: SeedContext,
   ownerId: string,

@@ -71,7 +71,7 @@ interface MarketSpec {
   hours?: OpeningPeriod[] | null;
 }
 
-function addMarket(ctx: SeedContext, m: MarketSpec): string {
+export function addMarket(ctx: SeedContext, m: MarketSpec): string {
   const { rng } = ctx;
   const id = m.id ?? String(ctx.map.nextMarket++);
   const street = `${rng.pick(STREETS)} ${rng.int(1, 60)}`;

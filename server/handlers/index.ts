@@ -7,6 +7,8 @@ import { kontaktActions } from './kontakt';
 import { searchActions } from './search';
 import { weatherActions } from './weather';
 import { userDataActions } from './userdata';
+import { statusActions } from './status';
+import { publishActions } from './publish';
 
 /** One module per group of actions; each later feature adds its group here. */
 export const actionGroups: ActionGroup[] = [
@@ -18,4 +20,6 @@ export const actionGroups: ActionGroup[] = [
   searchActions,
   weatherActions,
   userDataActions,
+  statusActions,
+  publishActions,
 ];

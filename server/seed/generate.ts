@@ -7,7 +7,9 @@ import { basemapStep } from './steps/basemap';
 import { associations, fixedClubs, regionClubs } from './steps/clubs';
 import { createMapData } from './steps/mapData';
 import { fixedMarkets, generatedMarkets, operatorMarkets } from './steps/markets';
-import { newsAndStories } from './steps/news';
+import { news } from './steps/news';
+import { publishers } from './steps/publishers';
+import { stories } from './steps/stories';
 import { SIZES, type SeedSize, type SeedStep, type SeedSummary } from './steps/step';
 import { fixedWaters } from './steps/waters';
 
@@ -30,8 +32,10 @@ export const STEPS: readonly SeedStep[] = [
   regionClubs,
   operatorMarkets,
   generatedMarkets,
-  newsAndStories,
+  news,
   basemapStep,
+  stories,
+  publishers,
 ];
 
 /** The size of the region a seed covers, in km from its centre. */

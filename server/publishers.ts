@@ -78,52 +78,85 @@ export interface Publisher {
   codeId: number;
   ownerId: string;
   passwordHash: string;
-  /** Unix seconds until which wrong passwords keep the code locked; null when it is not. */
-  lockedUntil: number | null;
 }
 
 /** The publisher that a current code of `ownerId` opens, or null (unknown, another's, expired). */
 export function publisherOf(db: DB, ownerId: string, code: string, now: number): Publisher | null {
   const row = prepared(
     db,
-    `SELECT c.id, c.locked_until, a.password_hash
+    `SELECT c.id, a.password_hash
        FROM publisher_codes c
        JOIN publisher_access a ON a.owner_id = c.owner_id
        JOIN markets m ON m.owner_id = c.owner_id
       WHERE c.code_hash = ? AND c.owner_id = ? AND c.expires_at > ?`,
-  ).get(codeHash(code), ownerId, now) as
-    { id: number; locked_until: number | null; password_hash: string } | undefined;
-  if (!row) return null;
-  return {
-    codeId: row.id,
-    ownerId,
-    passwordHash: row.password_hash,
-    lockedUntil: row.locked_until !== null && row.locked_until > now ? row.locked_until : null,
-  };
+  ).get(codeHash(code), ownerId, now) as { id: number; password_hash: string } | undefined;
+  return row ? { codeId: row.id, ownerId, passwordHash: row.password_hash } : null;
 }
 
 /**
- * Counts a wrong password given with a code. The failure that reaches the limit within the window
- * locks the code for `lockSeconds` and starts the count anew; the lock's end is returned then.
+ * Starts a password try with a code. It counts as wrong until `endPasswordTry` says otherwise, so
+ * that tries sent at once count too. Null when it may go on; else the end of the code's lock (the
+ * code is locked, or the try would be one too many).
  */
-export function recordPasswordFailure(
+export function beginPasswordTry(
   db: DB,
   codeId: number,
   now: number,
   limits: PublishingLimits,
 ): number | null {
   return db.transaction(() => {
+    const locked = lockedUntil(db, codeId, now);
+    if (locked !== null) return locked;
+    if (failuresOf(db, codeId, now, limits) >= limits.failures) return lock(db, codeId, now, limits);
     prepared(db, 'INSERT INTO publisher_password_failures (code_id, at) VALUES (?, ?)').run(codeId, now);
-    const { n } = prepared(
-      db,
-      'SELECT COUNT(*) AS n FROM publisher_password_failures WHERE code_id = ? AND at > ?',
-    ).get(codeId, now - limits.failureWindowSeconds) as { n: number };
-    if (n < limits.failures) return null;
-    const until = now + limits.lockSeconds;
-    prepared(db, 'UPDATE publisher_codes SET locked_until = ? WHERE id = ?').run(until, codeId);
-    prepared(db, 'DELETE FROM publisher_password_failures WHERE code_id = ?').run(codeId);
-    return until;
+    return null;
   })();
+}
+
+/**
+ * Ends a password try. A right password clears the code's wrong ones (its own among them); a wrong
+ * one stays counted, and the one that reaches the limit within the window locks the code for
+ * `lockSeconds` and starts the count anew. Returns the end of the code's lock when it is locked
+ * now (also by another try that ended meanwhile, which refuses a right password too), else null.
+ */
+export function endPasswordTry(
+  db: DB,
+  codeId: number,
+  right: boolean,
+  now: number,
+  limits: PublishingLimits,
+): number | null {
+  return db.transaction(() => {
+    const locked = lockedUntil(db, codeId, now);
+    if (locked !== null) return locked;
+    if (right) {
+      prepared(db, 'DELETE FROM publisher_password_failures WHERE code_id = ?').run(codeId);
+      return null;
+    }
+    return failuresOf(db, codeId, now, limits) >= limits.failures ? lock(db, codeId, now, limits) : null;
+  })();
+}
+
+function lockedUntil(db: DB, codeId: number, now: number): number | null {
+  const row = prepared(db, 'SELECT locked_until FROM publisher_codes WHERE id = ?').get(codeId) as
+    { locked_until: number | null } | undefined;
+  return row?.locked_until != null && row.locked_until > now ? row.locked_until : null;
+}
+
+function failuresOf(db: DB, codeId: number, now: number, limits: PublishingLimits): number {
+  return (
+    prepared(db, 'SELECT COUNT(*) AS n FROM publisher_password_failures WHERE code_id = ? AND at > ?').get(
+      codeId,
+      now - limits.failureWindowSeconds,
+    ) as { n: number }
+  ).n;
+}
+
+function lock(db: DB, codeId: number, now: number, limits: PublishingLimits): number {
+  const until = now + limits.lockSeconds;
+  prepared(db, 'UPDATE publisher_codes SET locked_until = ? WHERE id = ?').run(until, codeId);
+  prepared(db, 'DELETE FROM publisher_password_failures WHERE code_id = ?').run(codeId);
+  return until;
 }
 
 /** A published picture stays listed this long past its expiry, for viewers that loaded it just before. */

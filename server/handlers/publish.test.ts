@@ -174,6 +174,14 @@ describe('publishstatus, password check', () => {
     expect((await check('falsch')).status).toBe(200);
   });
 
+  it('counts tries sent at once, so that a burst gets no more than the limit', async () => {
+    const burst = await Promise.all(Array.from({ length: 8 }, () => check('falsch')));
+    // At most four plain refusals; the fifth try and every one beyond it find the code locked.
+    expect(burst.filter((r) => r.body.msg === PUBLISH_TEXT.wrongPassword).length).toBeLessThanOrEqual(4);
+    expect(burst.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(4);
+    expect((await check(shop.password)).status).toBe(429);
+  });
+
   it('counts a wrong password of an upload towards the lock', async () => {
     for (let i = 0; i < 4; i++) await check('falsch');
     expect((await upload({ pw: 'falsch' })).status).toBe(429);

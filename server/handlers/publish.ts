@@ -7,7 +7,7 @@ import { statusPictureDir } from '../config';
 import { nowSeconds, prepared } from '../db';
 import { verifyPassword } from '../passwords';
 import { REFUSAL } from '../policy';
-import { CODE_FORM, publisherOf, recordPasswordFailure, type Publisher } from '../publishers';
+import { CODE_FORM, beginPasswordTry, endPasswordTry, publisherOf, type Publisher } from '../publishers';
 
 /**
  * Publishing a status picture from a shop's QR code: the code check that opens the status page
@@ -69,16 +69,19 @@ async function checkPublisher(ctx: ActionContext, now: number): Promise<Checked>
   const pw = capped(ctx.fields.pw, ctx.config.caps.publisherPassword);
   const publisher = publisherOfRequest(ctx, now);
   if (!publisher) return { refused: { success: false, msg: PUBLISH_TEXT.invalidCode } };
+  const limits = ctx.config.publishing;
   const locked = (until: number) => {
     ctx.reply.header('Retry-After', String(until - now));
     return new ActionError(PUBLISH_TEXT.locked(until - now), 429);
   };
-  if (publisher.lockedUntil !== null) throw locked(publisher.lockedUntil);
-  if (pw !== '' && (await verifyPassword(pw, publisher.passwordHash))) return { publisher };
-  const until = recordPasswordFailure(ctx.db, publisher.codeId, now, ctx.config.publishing);
-  ctx.req.log.info({ owner: publisher.ownerId, locked: until !== null }, 'wrong publisher password');
+  const before = beginPasswordTry(ctx.db, publisher.codeId, now, limits);
+  if (before !== null) throw locked(before);
+  const right = pw !== '' && (await verifyPassword(pw, publisher.passwordHash));
+  const until = endPasswordTry(ctx.db, publisher.codeId, right, now, limits);
+  if (!right)
+    ctx.req.log.info({ owner: publisher.ownerId, locked: until !== null }, 'wrong publisher password');
   if (until !== null) throw locked(until);
-  return { refused: { success: false, msg: PUBLISH_TEXT.wrongPassword } };
+  return right ? { publisher } : { refused: { success: false, msg: PUBLISH_TEXT.wrongPassword } };
 }
 
 function validateQrScan(ctx: ActionContext): Record<string, unknown> {

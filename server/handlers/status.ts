@@ -92,21 +92,6 @@ export function ownerStatusIds(db: DB, ownerId: string, now = nowSeconds()): num
   return currentPictures(db, 's.owner_id = ?', [ownerId], now).map((r) => r.id);
 }
 
-const MONTHS = [
-  'Januar',
-  'Februar',
-  'März',
-  'April',
-  'Mai',
-  'Juni',
-  'Juli',
-  'August',
-  'September',
-  'Oktober',
-  'November',
-  'Dezember',
-];
-
 /** The site's users are in Germany: times are shown in German local time. */
 const LOCAL = new Intl.DateTimeFormat('en-US', {
   timeZone: 'Europe/Berlin',
@@ -117,6 +102,7 @@ const LOCAL = new Intl.DateTimeFormat('en-US', {
   minute: 'numeric',
   hourCycle: 'h23',
 });
+const MONTH = new Intl.DateTimeFormat('de-DE', { timeZone: 'Europe/Berlin', month: 'long' });
 
 function localParts(seconds: number) {
   const parts: Record<string, number> = {};
@@ -139,7 +125,7 @@ export function storyTime(seconds: number, now = nowSeconds()): string {
   if (days === 0) return `Heute, ${clock}`;
   if (days === 1) return `Gestern, ${clock}`;
   const year = t.year === today.year ? '' : ` ${t.year}`;
-  return `${t.day}. ${MONTHS[t.month - 1]}${year}, ${clock}`;
+  return `${t.day}. ${MONTH.format(seconds * 1000)}${year}, ${clock}`;
 }
 
 /** A stored plain-text description as the viewer shows it: escaped, each line break a `<br>`. */

@@ -17,7 +17,9 @@ export function seedIfEmpty(db: DB, config: ServerConfig, size: SeedSize = 'smal
     const sample = seeded === 'small' || seeded === 'large';
     if (land.n === 0 && sample) generateBasemap(db, config.startCenter, regionKm(seeded));
     // And one seeded before publishers had access gets the sample publishers'.
-    const access = db.prepare('SELECT COUNT(*) AS n FROM publisher_access').get() as { n: number };
+    const access = db
+      .prepare('SELECT (SELECT COUNT(*) FROM publisher_access) + (SELECT COUNT(*) FROM publisher_codes) AS n')
+      .get() as { n: number };
     if (access.n === 0 && sample) db.transaction(() => writeSamplePublishers(db))();
     return null;
   }

@@ -144,6 +144,9 @@ export function siteAddress(origin: string, path: string | null | undefined): st
   return `${origin}/${path.replace(/^\/+/, '')}`;
 }
 
+/** An owner id (club, association, shop or lake) as the map data gives it. */
+export const OWNER_ID = /^[A-Za-z0-9_-]{1,40}$/;
+
 /**
  * The user's clubs as the app sends them: ids joined by commas, "null" when it has none. A list
  * longer than the caps of `caps` is refused (HTTP 413).

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, openSync, readSync, closeSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ActionContext, ActionGroup, UploadedFile } from '../actions';
-import { ActionError, declare, siteAddress, text } from '../actions';
+import { ActionError, OWNER_ID, declare, siteAddress, text } from '../actions';
 import { statusPictureDir } from '../config';
 import { nowSeconds, prepared } from '../db';
 import { verifyPassword } from '../passwords';
@@ -18,8 +18,6 @@ import { CODE_FORM, beginPasswordTry, endPasswordTry, publisherOf, type Publishe
  * request layer hands it over); a locked code answers 429, a field over its cap 413, and a picture
  * the upload cannot take 400 or 415, each with `msg`.
  */
-
-const OWNER_ID = /^[A-Za-z0-9_-]{1,40}$/;
 
 export const PUBLISH_TEXT = {
   invalidCode: 'Dieser QR-Code ist ungültig oder abgelaufen.',

@@ -1,5 +1,5 @@
 import type { ActionContext, ActionGroup } from '../actions';
-import { ActionError, declare, position, siteAddress, text } from '../actions';
+import { ActionError, OWNER_ID, declare, position, siteAddress, text } from '../actions';
 import type { DB } from '../db';
 import { jsonColumn, nowSeconds, prepared } from '../db';
 import { escapeHtml } from '../html';
@@ -15,9 +15,6 @@ import { distanceKm } from '../seed/geometry';
 
 /** Stories within this distance of the sent position are reported. */
 export const STATUS_RADIUS_KM = 50;
-
-/** Owner ids as the map data has them. */
-const OWNER_ID = /^[A-Za-z0-9_-]{1,40}$/;
 
 interface PictureRow {
   id: number;

@@ -17,6 +17,14 @@ export interface StandInHandle {
   ): void;
   outbox(): Promise<OutboxEntry[]>;
   captcha(): Promise<string | null>;
+  /**
+   * Gives a shop or lake a password and a new QR code (random ones unless given), valid for
+   * `validSeconds` (default a year; negative: expired).
+   */
+  publisher(
+    owner: string,
+    opts?: { password?: string; code?: string; validSeconds?: number },
+  ): Promise<{ password: string; code: string; expiresAt: number }>;
   stop(): Promise<void>;
 }
 
@@ -46,6 +54,15 @@ export async function startStandIn(): Promise<StandInHandle> {
     async captcha() {
       const r = await fetch(`${url}/__test/captcha`);
       return ((await r.json()) as { text: string | null }).text;
+    },
+    async publisher(owner, opts = {}) {
+      const r = await fetch(`${url}/__test/publisher`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ owner, ...opts }),
+      });
+      if (!r.ok) throw new Error(`publisher ${owner}: ${await r.text()}`);
+      return (await r.json()) as { password: string; code: string; expiresAt: number };
     },
     async stop() {
       if (stopped) return;

@@ -68,16 +68,28 @@ export type ActionHandler = (ctx: ActionContext) => ActionResult | Promise<Actio
 /**
  * What an action declares beyond its handler. The dispatcher applies it before the handler runs:
  * - `rate`: how often one device session and one address may call it (HTTP 429 beyond that);
- * - `upload`: whether it takes multipart file parts, how many and how large. An action without it
- *   refuses a multipart request before any part is read;
+ * - `upload`: whether it takes multipart file parts, how many and how large (fixed, or read from
+ *   the settings). An action without it refuses a multipart request before any part is read;
  * - `refusal`: the reply shape of its refusals (`success:false` by default, `error:true` for the
  *   actions whose replies carry `error`).
  * Account actions, uploads and mail-sending actions declare their policy here as they arrive.
  */
 export interface ActionPolicy {
   rate?: (config: ServerConfig) => RatePolicy;
-  upload?: { files: number; fileBytes: number };
+  upload?: UploadPolicy | ((config: ServerConfig) => UploadPolicy);
   refusal?: 'success' | 'error';
+}
+
+export interface UploadPolicy {
+  files: number;
+  fileBytes: number;
+  /** The refusal's message for a file over `fileBytes` (else the shared one). */
+  tooLarge?: string;
+}
+
+/** The upload policy of an action under these settings; undefined when it takes no files. */
+export function uploadPolicy(policy: ActionPolicy, config: ServerConfig): UploadPolicy | undefined {
+  return typeof policy.upload === 'function' ? policy.upload(config) : policy.upload;
 }
 
 export interface DeclaredAction extends ActionPolicy {
@@ -132,6 +144,9 @@ export function siteAddress(origin: string, path: string | null | undefined): st
   if (/^https?:\/\//i.test(path)) return path;
   return `${origin}/${path.replace(/^\/+/, '')}`;
 }
+
+/** An owner id (club, association, shop or lake) as the map data gives it. */
+export const OWNER_ID = /^[A-Za-z0-9_-]{1,40}$/;
 
 /**
  * The user's clubs as the app sends them: ids joined by commas, "null" when it has none. A list

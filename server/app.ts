@@ -11,8 +11,8 @@ import fastifyStatic from '@fastify/static';
 import type { DestinationStream } from 'pino';
 import qs from 'qs';
 import { existsSync } from 'node:fs';
-import { databaseFile, loadConfig, uploadDir, type ServerConfig } from './config';
-import { openDatabase, type DB } from './db';
+import { databaseFile, loadConfig, statusPictureDir, uploadDir, type ServerConfig } from './config';
+import { nowSeconds, openDatabase, type DB } from './db';
 import { createLogger } from './log';
 import { resolveSession, sweepSessions, type EnvelopeFields } from './session';
 import { createState, takeFailure, type ServerState } from './state';
@@ -25,6 +25,7 @@ import {
   type DeclaredAction,
   type Endpoint,
   type UploadedFile,
+  uploadPolicy,
 } from './actions';
 import { actionGroups } from './handlers/index';
 import { registerTestControls } from './testControls';
@@ -34,6 +35,7 @@ import { escapeHtml } from './html';
 import { RateLimits, REFUSAL, refusal } from './policy';
 import { readMultipart, removeStaleUploads, removeUploads } from './uploads';
 import type { Refusal } from '../contract/envelope';
+import { sweepPublishing } from './publishers';
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>;
@@ -65,7 +67,10 @@ function parseQuery(str: string): Record<string, unknown> {
   return qs.parse(str, QS_OPTIONS) as Record<string, unknown>;
 }
 
-/** Sweep of expired device sessions and stale uploads: soon after the start, then every ten minutes. */
+/**
+ * Sweep of expired device sessions, stale uploads and expired status pictures: soon after the start,
+ * then every ten minutes.
+ */
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 type Entry = DeclaredAction;
@@ -200,7 +205,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
       log.info({ status, msg }, 'refused');
       return reply.code(status).send({ ...refusal(entry, msg), ...extra });
     };
-    if (isMultipart && !entry.upload) return refuse(415, REFUSAL.noFiles);
+    const upload = uploadPolicy(entry, config);
+    if (isMultipart && !upload) return refuse(415, REFUSAL.noFiles);
 
     let files: UploadedFile[] = [];
     try {
@@ -221,7 +227,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
 
       let fields = head;
       if (isMultipart) {
-        const read = await readMultipart(req, entry.upload!, uploadDir(config), config.bodyBytes);
+        const read = await readMultipart(req, upload!, uploadDir(config), config.bodyBytes);
         files = read.files;
         fields = { ...query, ...parseQuery(read.pairs.join('&')) };
       }
@@ -263,6 +269,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
   const sweep = () => {
     // Uploads of a process that was killed mid-request.
     removeStaleUploads(uploadDir(config), 3600_000);
+    try {
+      sweepPublishing(db, statusPictureDir(config), nowSeconds(), config.publishing);
+    } catch (err) {
+      app.log.error({ err }, 'status picture sweep failed');
+    }
     sweepSessions(db, config.sessionTtlDays * 86400).catch((err: unknown) =>
       app.log.error({ err }, 'session sweep failed'),
     );

@@ -28,6 +28,14 @@ export interface FieldCaps {
   ownerId: number;
   /** The water ids of one bulk request (`gewaesserid[]` of a club's offline download). */
   waterIds: number;
+  /** A publisher's QR code (`code`). */
+  qrCode: number;
+  /** A publisher's password as typed (`pw`). */
+  publisherPassword: number;
+  /** The description under a status picture. */
+  statusDescription: number;
+  /** A status picture's framing record (`picsizes`) as JSON text. */
+  statusFraming: number;
 }
 
 /** How many requests of one kind a client may make in a time window, by session and by address. */
@@ -74,10 +82,47 @@ export interface ServerConfig {
   bodyBytes: number;
   caps: FieldCaps;
   /** Limits of the actions that can be abused to fill the disk or the operator's mailbox. */
-  rates: { contact: RatePolicy; captcha: RatePolicy; bugReport: RatePolicy; clubData: RatePolicy };
+  rates: {
+    contact: RatePolicy;
+    captcha: RatePolicy;
+    bugReport: RatePolicy;
+    /** `get_vereine`, `get_vereinsinfos`, `get_verbandsinfos`. */
+    clubData: RatePolicy;
+    /** `hasNewStatus` and `getStatus`, each counted apart. */
+    stories: RatePolicy;
+    /** `validate_qr_scan`. */
+    qrScan: RatePolicy;
+    /** `publishstatus`, its password check and its upload together. */
+    publish: RatePolicy;
+  };
+  publishing: PublishingLimits;
   /** Threads that draw map tiles (0: as many as suit the machine). */
   tileThreads: number;
 }
+
+/** What a shop or put-and-take lake may publish, and how its password is guarded. */
+export interface PublishingLimits {
+  /** Largest status picture in bytes. */
+  pictureBytes: number;
+  /** A published picture is shown for this many days. */
+  lifetimeDays: number;
+  /** Current pictures one publisher may have at a time. */
+  perOwner: number;
+  /** This many wrong passwords for one code within `failureWindowSeconds` lock the code ... */
+  failures: number;
+  failureWindowSeconds: number;
+  /** ... for this long. */
+  lockSeconds: number;
+}
+
+export const DEFAULT_PUBLISHING: PublishingLimits = {
+  pictureBytes: 10 * 1024 * 1024,
+  lifetimeDays: 7,
+  perOwner: 30,
+  failures: 5,
+  failureWindowSeconds: 15 * 60,
+  lockSeconds: 15 * 60,
+};
 
 export const DEFAULT_CAPS: FieldCaps = {
   deviceId: 512,
@@ -94,6 +139,10 @@ export const DEFAULT_CAPS: FieldCaps = {
   ownerId: 40,
   // Every shape and rule marker of a club's waters; the largest sample club has about 50.
   waterIds: 20_000,
+  qrCode: 64,
+  publisherPassword: 200,
+  statusDescription: 500,
+  statusFraming: 1_000,
 };
 
 export const DEFAULT_RATES: ServerConfig['rates'] = {
@@ -102,6 +151,11 @@ export const DEFAULT_RATES: ServerConfig['rates'] = {
   bugReport: { perSession: 20, perAddress: 60, windowSeconds: 3600 },
   // The club directory, club settings and association pages: each switch tap asks for the settings.
   clubData: { perSession: 120, perAddress: 1200, windowSeconds: 60 },
+  // The app asks at every start and resume, and opens the viewer by hand.
+  stories: { perSession: 120, perAddress: 600, windowSeconds: 600 },
+  qrScan: { perSession: 30, perAddress: 120, windowSeconds: 600 },
+  // A password check and an upload per picture; the wrong passwords of a code are counted apart.
+  publish: { perSession: 30, perAddress: 90, windowSeconds: 900 },
 };
 
 const root = resolve(import.meta.dirname, '..');
@@ -133,6 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyBytes: 4 * 1024 * 1024,
     caps: DEFAULT_CAPS,
     rates: DEFAULT_RATES,
+    publishing: DEFAULT_PUBLISHING,
     tileThreads: positive(env.TILE_THREADS, 0),
   };
 }
@@ -145,6 +200,11 @@ export function databaseFile(config: ServerConfig): string {
 /** The server log in its data folder. */
 export function logFile(config: ServerConfig): string {
   return join(config.dataDir, 'logs', 'server.log');
+}
+
+/** Where published status pictures are kept. */
+export function statusPictureDir(config: ServerConfig): string {
+  return join(config.dataDir, 'status');
 }
 
 /** Where uploads wait while their action runs. */

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { ActionError, type ActionPolicy, type UploadedFile } from './actions';
+import { ActionError, type UploadPolicy, type UploadedFile } from './actions';
 import { REFUSAL } from './policy';
 
 /** Text parts of a multipart form: at most this many, each at most this long. */
@@ -44,7 +44,7 @@ function serverFault(err: unknown): boolean {
  */
 export async function readMultipart(
   req: FastifyRequest,
-  upload: NonNullable<ActionPolicy['upload']>,
+  upload: UploadPolicy,
   dir: string,
   bodyBytes: number,
 ): Promise<{ pairs: string[]; files: UploadedFile[] }> {
@@ -73,7 +73,7 @@ export async function readMultipart(
         files.push(file);
         part.file.on('data', (chunk: Buffer) => (file.size += chunk.length));
         await pipeline(part.file, createWriteStream(path));
-        if (part.file.truncated) throw new ActionError(REFUSAL.tooLarge, 413);
+        if (part.file.truncated) throw new ActionError(upload.tooLarge ?? REFUSAL.tooLarge, 413);
       } else {
         if (part.valueTruncated) throw new ActionError(REFUSAL.tooLarge, 413);
         pairs.push(`${encodeURIComponent(part.fieldname)}=${encodeURIComponent(String(part.value))}`);

@@ -1,42 +1,11 @@
-import type { AppNews, CoreInformationsReply, HasNewStatusReply, StatusIds } from '../../contract/core';
+import type { AppNews, CoreInformationsReply } from '../../contract/core';
 import type { Done } from '../../contract/envelope';
 import type { ActionContext, ActionGroup } from '../actions';
 import { ActionError, declare, parseSubids, position, siteAddress, text } from '../actions';
 import { REFUSAL } from '../policy';
-import type { DB } from '../db';
 import { nowSeconds, prepared } from '../db';
-import { distanceKm } from '../seed/geometry';
 import { mapDataUpdateTime } from './map';
-
-/** Stories within this distance of the sent position are reported. */
-export const STATUS_RADIUS_KM = 50;
-
-/** Owner id → ids of that owner's current status pictures, for the shops and lakes near `pos`. */
-export function statusNear(db: DB, pos: { lat: number; lng: number }, now = nowSeconds()): StatusIds {
-  // A box around the position first, then the exact distance.
-  const dLat = STATUS_RADIUS_KM / 111;
-  const dLng = STATUS_RADIUS_KM / (111 * Math.max(0.1, Math.cos((pos.lat * Math.PI) / 180)));
-  const rows = db
-    .prepare(
-      `SELECT s.id, s.owner_id, m.lat, m.lng
-         FROM status_pictures s JOIN markets m ON m.owner_id = s.owner_id
-        WHERE (s.expires_at IS NULL OR s.expires_at > ?)
-          AND m.lat BETWEEN ? AND ? AND m.lng BETWEEN ? AND ?
-        ORDER BY s.owner_id, s.created_at, s.id`,
-    )
-    .all(now, pos.lat - dLat, pos.lat + dLat, pos.lng - dLng, pos.lng + dLng) as {
-    id: number;
-    owner_id: string;
-    lat: number;
-    lng: number;
-  }[];
-  const out: StatusIds = {};
-  for (const r of rows) {
-    if (distanceKm(pos, { lat: r.lat, lng: r.lng }) > STATUS_RADIUS_KM) continue;
-    (out[r.owner_id] ??= []).push(r.id);
-  }
-  return out;
-}
+import { statusNear } from './status';
 
 /**
  * The news slide: the newest current news item that this device session was not shown yet. A check
@@ -89,12 +58,6 @@ function getCoreInformations(ctx: ActionContext): CoreInformationsReply {
   };
 }
 
-function hasNewStatus(ctx: ActionContext): HasNewStatusReply {
-  const pos = position(ctx.fields);
-  if (!pos) throw new ActionError('Fehlende oder ungültige Position');
-  return { newStatus: statusNear(ctx.db, pos) };
-}
-
 /** A bug report of the app with its log book; over a cap it is refused whole. */
 function bugReport(ctx: ActionContext): Done {
   const { caps } = ctx.config;
@@ -122,6 +85,5 @@ export const coreActions: ActionGroup = {
   actions: {
     getCoreInformations,
     bugReport: declare(bugReport, { rate: (c) => c.rates.bugReport }),
-    hasNewStatus,
   },
 };

@@ -13,9 +13,10 @@ import type { MarketIcon, OpeningHours } from '../../contract/map';
 import type { ActionContext, ActionGroup } from '../actions';
 import { ActionError, RawReply, siteAddress, text } from '../actions';
 import type { DB } from '../db';
-import { jsonColumn, nowSeconds, prepared } from '../db';
+import { jsonColumn, prepared } from '../db';
 import { escapeHtml } from '../html';
 import { REFUSAL } from '../policy';
+import { ownerStatusIds } from './status';
 
 /**
  * The details of one water, shop or put-and-take lake (`read_gewaesser`), in a single form for the
@@ -231,12 +232,6 @@ function waterRecord(db: DB, origin: string, w: WaterRow, shared: OwnerShared): 
 
 /** The record of a shop or put-and-take lake. */
 function marketRecord(db: DB, origin: string, o: OwnerRow, m: MarketRow): MarketRecord {
-  const status = prepared(
-    db,
-    `SELECT id FROM status_pictures
-      WHERE owner_id = ? AND (expires_at IS NULL OR expires_at > ?)
-      ORDER BY created_at, id`,
-  ).all(o.id, nowSeconds()) as { id: number }[];
   return {
     gewaesserid: 'market',
     name: o.name,
@@ -249,7 +244,7 @@ function marketRecord(db: DB, origin: string, o: OwnerRow, m: MarketRow): Market
     location: { lat: m.lat, lng: m.lng },
     short_location: m.short_location ?? '',
     opening_hours: jsonColumn<OpeningHours>(m.opening_hours),
-    newStatus: status.map((s) => s.id),
+    newStatus: ownerStatusIds(db, o.id),
     ...marketLook(origin, o, m),
     formatted_address: m.formatted_address ?? '',
     url: m.maps_url ?? '',

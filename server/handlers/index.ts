@@ -8,6 +8,8 @@ import { searchActions } from './search';
 import { weatherActions } from './weather';
 import { userDataActions } from './userdata';
 import { clubActions } from './clubs';
+import { statusActions } from './status';
+import { publishActions } from './publish';
 
 /** One module per group of actions; each later feature adds its group here. */
 export const actionGroups: ActionGroup[] = [
@@ -20,4 +22,6 @@ export const actionGroups: ActionGroup[] = [
   weatherActions,
   userDataActions,
   clubActions,
+  statusActions,
+  publishActions,
 ];

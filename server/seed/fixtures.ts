@@ -64,5 +64,31 @@ export const FIXTURES = {
     shopNoLogoColour: '5007',
     /** The first shop of the generated ones, drawn with a second point nearer the start centre. */
     shopTwoPoints: '5100',
+    /**
+     * In the small sample: the shop or lake of the map data nearest the start centre after 5001
+     * and 5002 (about 13.5 km), which has three stories; the nearest publisher after those two.
+     */
+    storyShop: '5103',
+  },
+  /** Ids of the status pictures of the hand-placed stories, oldest first per publisher. */
+  stories: {
+    /** 5001: a camera picture with a description. */
+    shopWarenCamera: 9000,
+    /** 5001: a library picture framed at scale 1.5, 30 % across, 60 % down, along its height. */
+    shopWarenGallery: 9001,
+    /** 5002: a camera picture without a description. */
+    lakeKlink: 9002,
+    /** storyShop: a camera picture; a library picture never zoomed whose description holds line
+     * breaks, "&" and "<"; a camera picture without a description. */
+    storyShop: [9003, 9004, 9005],
+  },
+  /**
+   * The sample access of the publishers 5001 and 5002 (sample data only): a password and a QR code
+   * each, valid until 2031; 5001 also has a code that expired.
+   */
+  publishers: {
+    shopWaren: { owner: '5001', password: 'Zander-Waren-2026', code: 'AC5001-k7Qm2xVp9Rt4' },
+    lakeKlink: { owner: '5002', password: 'Forelle-Klink-2026', code: 'FK5002-h3Ld8wNc6Ys1' },
+    expiredCode: { owner: '5001', code: 'AC5001-abgelaufen' },
   },
 } as const;

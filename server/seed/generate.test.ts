@@ -141,6 +141,38 @@ describe('sample region', () => {
     expect(twice.filter((id) => generated.includes(id)).length).toBeGreaterThan(1);
   });
 
+  it('gives the hand-placed publishers their stories, and the nearest other publisher three', () => {
+    const rows = db.prepare('SELECT id, owner_id, path, descr FROM status_pictures ORDER BY id').all() as {
+      id: number;
+      owner_id: string;
+      path: string;
+      descr: string | null;
+    }[];
+    const of = (owner: string) => rows.filter((r) => r.owner_id === owner).map((r) => r.id);
+    const S = FIXTURES.stories;
+    expect(of(FIXTURES.markets.shopWaren)).toEqual([S.shopWarenCamera, S.shopWarenGallery]);
+    expect(of(FIXTURES.markets.lakeKlink)).toEqual([S.lakeKlink]);
+    expect(of(FIXTURES.markets.storyShop)).toEqual(S.storyShop);
+    const maintained = db
+      .prepare(
+        `SELECT owner_id, lat, lng FROM markets WHERE sysgen = 0 AND owner_id NOT IN (?, ?)
+            AND owner_id IN (SELECT owner_id FROM status_pictures)`,
+      )
+      .all(FIXTURES.markets.shopWaren, FIXTURES.markets.lakeKlink) as {
+      owner_id: string;
+      lat: number;
+      lng: number;
+    }[];
+    maintained.sort((a, b) => distanceKm(center, a) - distanceKm(center, b));
+    expect(maintained[0]!.owner_id).toBe(FIXTURES.markets.storyShop);
+    // Others too, each a picture of its own, with descriptions in plain text.
+    expect(new Set(rows.map((r) => r.owner_id)).size).toBeGreaterThan(3);
+    for (const r of rows) {
+      expect(r.path).toBe(`media/story/${r.id}.svg`);
+      expect(r.descr ?? '').not.toMatch(/<\/?[a-z]/);
+    }
+  });
+
   it('names rule ids that have texts', () => {
     const known = new Set(
       (db.prepare("SELECT kind || ':' || id AS k FROM rule_texts").all() as { k: string }[]).map((r) => r.k),
@@ -215,7 +247,8 @@ function digests(db: DB, before = false): Record<string, string> {
 
 describe('sample data of each size', () => {
   // Every row, and the order the rows were written in, as they were before the steps were split
-  // (`expected`); with the rows of the later steps after them (`added`: the tables they add to).
+  // (`expected`; the status pictures as they were when the stories got pictures of their own, fixed
+  // ids and plain-text descriptions); with the rows of the later steps after them (`added`).
   it.each([
     {
       size: 'small' as const,
@@ -228,7 +261,7 @@ describe('sample data of each size', () => {
         multipleuse: '6cf8eb23b2728da0',
         rule_texts: 'd6aaf46dc6957db6',
         news: 'cf80802091251c86',
-        status_pictures: '499b8625b02280ed',
+        status_pictures: '63e9f81264e18860',
         basemap: 'bfabab9eb2d72673',
         meta: '0bdf8ca21ca94975',
       },
@@ -251,7 +284,7 @@ describe('sample data of each size', () => {
         multipleuse: 'c47be64e23f6b8bb',
         rule_texts: 'd6aaf46dc6957db6',
         news: 'cf80802091251c86',
-        status_pictures: '20589a5b3ac3fa9c',
+        status_pictures: 'd3d927d0b146e061',
         basemap: 'f88a0b41e2415b02',
         meta: 'abe23a175505bd27',
       },

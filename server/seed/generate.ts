@@ -9,7 +9,9 @@ import { clubPages } from './steps/clubPages';
 import { associations, fixedClubs, regionClubs } from './steps/clubs';
 import { createMapData } from './steps/mapData';
 import { fixedMarkets, generatedMarkets, operatorMarkets } from './steps/markets';
-import { newsAndStories } from './steps/news';
+import { news } from './steps/news';
+import { publishers } from './steps/publishers';
+import { stories } from './steps/stories';
 import { SIZES, type SeedSize, type SeedStep, type SeedSummary } from './steps/step';
 import { fixedWaters } from './steps/waters';
 
@@ -32,8 +34,12 @@ export const STEPS: readonly SeedStep[] = [
   regionClubs,
   operatorMarkets,
   generatedMarkets,
-  newsAndStories,
+  news,
   basemapStep,
+  // The stories go to shops and lakes of the map data's steps, before the association pages add
+  // the shops of their own.
+  stories,
+  publishers,
   clubPages,
   associationPages,
 ];

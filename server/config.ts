@@ -24,6 +24,12 @@ export interface FieldCaps {
   idList: number;
   /** The number of ids one request may name. */
   idCount: number;
+  /** An account's e-mail address (the app's login form takes no more). */
+  accountMail: number;
+  /** An account's password (the app's login form takes no more). */
+  password: number;
+  /** The code and the user record of a sign-in with Apple. */
+  signInCode: number;
 }
 
 /** How many requests of one kind a client may make in a time window, by session and by address. */
@@ -70,7 +76,25 @@ export interface ServerConfig {
   bodyBytes: number;
   caps: FieldCaps;
   /** Limits of the actions that can be abused to fill the disk or the operator's mailbox. */
-  rates: { contact: RatePolicy; captcha: RatePolicy; bugReport: RatePolicy };
+  rates: {
+    contact: RatePolicy;
+    captcha: RatePolicy;
+    bugReport: RatePolicy;
+    /** Password logins; failed ones also lock the account and the device (`server/accounts.ts`). */
+    login: RatePolicy;
+    /** Account forms that mail someone: registration, new link, forgotten password, new address. */
+    accountMail: RatePolicy;
+    /** Password change and deletion of an account. */
+    accountChange: RatePolicy;
+    /** Sign-in with Apple. */
+    signIn: RatePolicy;
+    /** The status check at every start and the logout. */
+    accountStatus: RatePolicy;
+    /** The site's account pages (confirmation links, the password page): they have no session. */
+    accountPages: Pick<RatePolicy, 'perAddress' | 'windowSeconds'>;
+  };
+  /** scrypt's cost (N) for new password hashes; a stored hash keeps the cost it was made with. */
+  passwordCost: number;
   /** Threads that draw map tiles (0: as many as suit the machine). */
   tileThreads: number;
 }
@@ -87,13 +111,25 @@ export const DEFAULT_CAPS: FieldCaps = {
   spotDocument: 1_000_000,
   idList: 20_000,
   idCount: 2_000,
+  accountMail: 50,
+  password: 30,
+  signInCode: 4_000,
 };
 
 export const DEFAULT_RATES: ServerConfig['rates'] = {
   contact: { perSession: 5, perAddress: 20, windowSeconds: 3600 },
   captcha: { perSession: 30, perAddress: 120, windowSeconds: 600 },
   bugReport: { perSession: 20, perAddress: 60, windowSeconds: 3600 },
+  login: { perSession: 30, perAddress: 100, windowSeconds: 900 },
+  accountMail: { perSession: 10, perAddress: 30, windowSeconds: 3600 },
+  accountChange: { perSession: 20, perAddress: 60, windowSeconds: 3600 },
+  signIn: { perSession: 20, perAddress: 60, windowSeconds: 900 },
+  accountStatus: { perSession: 120, perAddress: 600, windowSeconds: 600 },
+  accountPages: { perAddress: 60, windowSeconds: 600 },
 };
+
+/** scrypt's cost for new password hashes (about a tenth of a second here). */
+export const DEFAULT_PASSWORD_COST = 2 ** 15;
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -124,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bodyBytes: 4 * 1024 * 1024,
     caps: DEFAULT_CAPS,
     rates: DEFAULT_RATES,
+    passwordCost: DEFAULT_PASSWORD_COST,
     tileThreads: positive(env.TILE_THREADS, 0),
   };
 }

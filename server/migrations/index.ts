@@ -5,6 +5,7 @@ import m003 from './003-map-version';
 import m005 from './005-user-data';
 import m007 from './007-contact-captcha';
 import m008 from './008-session-expiry-basemap';
+import m010 from './010-accounts';
 
 export interface Migration {
   version: number;
@@ -13,4 +14,4 @@ export interface Migration {
 }
 
 /** Every schema change, in order. A migration is never edited once it has landed: add a new one. */
-export const migrations: Migration[] = [m001, m002, m003, m005, m007, m008];
+export const migrations: Migration[] = [m001, m002, m003, m005, m007, m008, m010];

@@ -37,4 +37,14 @@ export const FIXTURES = {
     /** System-generated, about 51 km from the start centre: dropped. */
     sysgenAt51: '5005',
   },
+  /**
+   * The sample account (sample data only, named in the README): confirmed, its stored copy holds
+   * the clubs of `subids` and two spots, both changed at SEED_TIME.
+   */
+  account: {
+    email: 'petra.petri@example.org',
+    password: 'Hecht-und-Zander-26',
+    userid: 'f0f2fee1429d181ba5032618e2735fb94',
+    subids: ',101,103',
+  },
 } as const;

@@ -3,6 +3,7 @@ import { setMeta } from '../db';
 import { SEED_TIME } from './fixtures';
 import type { LatLng } from './geometry';
 import { Random } from './random';
+import { sampleAccount } from './steps/account';
 import { basemapStep } from './steps/basemap';
 import { associations, fixedClubs, regionClubs } from './steps/clubs';
 import { createMapData } from './steps/mapData';
@@ -32,6 +33,7 @@ export const STEPS: readonly SeedStep[] = [
   generatedMarkets,
   newsAndStories,
   basemapStep,
+  sampleAccount,
 ];
 
 /** The size of the region a seed covers, in km from its centre. */

@@ -66,7 +66,13 @@ export function dropTokens(db: DB, accountId: number, purpose?: TokenPurpose): v
 
 const VALID = `FROM account_tokens WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`;
 
-type Raw = { id: number; account_id: number; purpose: TokenPurpose; new_email: string | null; return_url: string | null };
+type Raw = {
+  id: number;
+  account_id: number;
+  purpose: TokenPurpose;
+  new_email: string | null;
+  return_url: string | null;
+};
 
 const toRow = (r: Raw): TokenRow => ({
   id: r.id,

@@ -131,7 +131,11 @@ export async function hashPassword(password: string, cost: number): Promise<stri
 
 /** The same, at once and with a given salt: for the sample data, which must be the same every run. */
 export function hashPasswordSync(password: string, cost: number, salt: Buffer): string {
-  return encode(cost, salt, scryptSync(password, salt, KEY_BYTES, { N: cost, r: R, p: P, maxmem: 256 * cost * R }));
+  return encode(
+    cost,
+    salt,
+    scryptSync(password, salt, KEY_BYTES, { N: cost, r: R, p: P, maxmem: 256 * cost * R }),
+  );
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -140,9 +144,19 @@ let dummyHash: Promise<string> | undefined;
  * Whether the password is the one of the stored hash. Without a hash (no account, or one made by
  * a sign-in) a made-up hash is checked all the same, so that the answer takes as long.
  */
-export async function verifyPassword(password: string, stored: string | null, cost: number): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  cost: number,
+): Promise<boolean> {
   const parts = stored?.split('$');
-  if (!parts || parts.length !== 6 || parts[0] !== 'scrypt' || parts[2] !== String(R) || parts[3] !== String(P)) {
+  if (
+    !parts ||
+    parts.length !== 6 ||
+    parts[0] !== 'scrypt' ||
+    parts[2] !== String(R) ||
+    parts[3] !== String(P)
+  ) {
     dummyHash ??= hashPassword('not a password', cost);
     const d = (await dummyHash).split('$');
     await derive(password, Buffer.from(d[4]!, 'base64'), Number(d[1]));

@@ -1,12 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import {
-  accountByPublicId,
-  attachSession,
-  createAccount,
-  hashPassword,
-  type Account,
-} from './accounts';
+import { accountByPublicId, attachSession, createAccount, hashPassword, type Account } from './accounts';
 import { nowSeconds, prepared } from './db';
 import { storeSpots, storeVereinsdata } from './handlers/userdata';
 import { readOutbox } from './mail';
@@ -106,7 +100,8 @@ export function registerTestControls(app: FastifyInstance, { db, config, state }
       });
     }
     const sp = b.copy?.spots;
-    if (sp) storeSpots(db, account.id, { spotsJson: sp.spotsJson ?? '{}', lastChange: sp.lastChange ?? null });
+    if (sp)
+      storeSpots(db, account.id, { spotsJson: sp.spotsJson ?? '{}', lastChange: sp.lastChange ?? null });
 
     let cookiehash: string;
     let lastvisit: number;

@@ -23,7 +23,7 @@ import { escapeHtml } from '../html';
 import { sendMail, type OutgoingMail } from '../mail';
 import { inMinutes } from '../policy';
 import { verifyAppleCode } from '../signInWithApple';
-import { KONTAKT_MSG, captchaPicture, checkCaptcha, isMailAddress } from './kontakt';
+import { KONTAKT_MSG, captchaPicture, checkCaptcha, isMailAddress, line } from './kontakt';
 
 /**
  * The account endpoint (`app_server_usermanagement.php`). Every form is answered with
@@ -75,13 +75,7 @@ export const ACCOUNT_MSG = {
 };
 
 export type AccountFormAction =
-  | 'login'
-  | 'register'
-  | 'register_resend'
-  | 'forgotpw'
-  | 'changepw'
-  | 'changeemail'
-  | 'deleteaccount';
+  'login' | 'register' | 'register_resend' | 'forgotpw' | 'changepw' | 'changeemail' | 'deleteaccount';
 
 export type AccountFormReply = {
   success: boolean;
@@ -118,11 +112,17 @@ function mailProblem(ctx: ActionContext, email: string): string | null {
   return isMailAddress(email) ? null : ACCOUNT_MSG.mailInvalid;
 }
 
-
 /** The captcha of the account forms; used up by the check, right or wrong. */
 function captchaRight(ctx: ActionContext): boolean {
   const answer = trimmed(ctx, 'captcha').slice(0, 40);
-  return checkCaptcha(ctx.db, ctx.session.id, CAPTCHA_PURPOSE, answer, undefined, ctx.config.captchaTrialCode);
+  return checkCaptcha(
+    ctx.db,
+    ctx.session.id,
+    CAPTCHA_PURPOSE,
+    answer,
+    undefined,
+    ctx.config.captchaTrialCode,
+  );
 }
 
 /** The page a mailed link leads back to, from the form's `rdrUrl`. */
@@ -342,7 +342,8 @@ async function changepw(ctx: ActionContext): Promise<AccountFormReply> {
   const A = 'changepw';
   const account = loggedIn(ctx);
   if (!account) return refused(A, { general: ACCOUNT_MSG.notLoggedIn });
-  if (account.socialKind || !account.passwordHash) return refused(A, { general: ACCOUNT_MSG.socialNoPassword });
+  if (account.socialKind || !account.passwordHash)
+    return refused(A, { general: ACCOUNT_MSG.socialNoPassword });
   const oldpw = field(ctx, 'oldpw');
   const newpw1 = field(ctx, 'newpw1');
   const newpw2 = field(ctx, 'newpw2');
@@ -387,7 +388,11 @@ async function changeemail(ctx: ActionContext): Promise<AccountFormReply> {
     const token = issueToken(ctx.db, account.id, 'email', { newEmail: email, returnUrl: returnUrl(ctx) });
     await mail(
       ctx,
-      ACCOUNT_MAILS.confirmNewAddress(email, link(ctx, ACCOUNT_PAGES.confirm, token), TOKEN_TTL_SECONDS.email),
+      ACCOUNT_MAILS.confirmNewAddress(
+        email,
+        link(ctx, ACCOUNT_PAGES.confirm, token),
+        TOKEN_TTL_SECONDS.email,
+      ),
     );
   }
   if (account.email) await mail(ctx, ACCOUNT_MAILS.addressChangeAsked(account.email, email));
@@ -428,12 +433,11 @@ function appleName(raw: string, cap: number): string | null {
   } catch {
     return null;
   }
-  const name = (rec as { name?: unknown } | null)?.name as { firstName?: unknown; lastName?: unknown } | undefined;
+  const name = (rec as { name?: unknown } | null)?.name as
+    { firstName?: unknown; lastName?: unknown } | undefined;
   if (!name || typeof name !== 'object') return null;
-  const parts = [name.firstName, name.lastName].filter((p): p is string => typeof p === 'string');
-  // eslint-disable-next-line no-control-regex
-  const line = parts.join(' ').replace(/[\x00-\x1f\x7f]+/g, ' ').replace(/ {2,}/g, ' ').trim();
-  return line ? line.slice(0, cap) : null;
+  const full = line([name.firstName, name.lastName].filter((p) => typeof p === 'string').join(' '));
+  return full ? full.slice(0, cap) : null;
 }
 
 /**

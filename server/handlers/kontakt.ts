@@ -252,18 +252,19 @@ export const KONTAKT_MSG = {
 
 const MAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]{2,}$/;
 
+const isControl = (ch: string) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127;
+
 /** An e-mail address of the usual form, without control characters (nothing for a mail header). */
 export function isMailAddress(s: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return MAIL_RE.test(s) && !/[\x00-\x1f\x7f]/.test(s);
+  return MAIL_RE.test(s) && ![...s].some(isControl);
 }
 
 /** One line of text: no control characters (so no header can be smuggled into the mail), trimmed. */
-function line(v: unknown): string {
+export function line(v: unknown): string {
   const raw = firstText(v) ?? '';
   // Control characters (code points below 32, and 127) become blanks.
   return [...raw]
-    .map((ch) => (ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127 ? ' ' : ch))
+    .map((ch) => (isControl(ch) ? ' ' : ch))
     .join('')
     .replace(/ {2,}/g, ' ')
     .trim();

@@ -4,7 +4,7 @@ import type { Migration } from './index';
  * A new public user id: a letter and 32 hex digits from SQLite's random source (128 bits and
  * more), so that it never reads as a number and cannot be guessed from another account's.
  */
-export const NEW_PUBLIC_ID = "char(97 + abs(random() % 6)) || lower(hex(randomblob(16)))";
+export const NEW_PUBLIC_ID = 'char(97 + abs(random() % 6)) || lower(hex(randomblob(16)))';
 
 const m: Migration = {
   version: 10,

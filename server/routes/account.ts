@@ -116,7 +116,9 @@ export function registerAccountPages(app: FastifyInstance, { db, config }: Route
 
   /** To the page the link was mailed for (the form's own return page, else the stand-in's). */
   const back = (reply: FastifyReply, status: string, returnUrl: string | null = null) =>
-    reply.header('Cache-Control', 'no-store').redirect(`${returnUrl ?? ACCOUNT_PAGES.backToApp}?status=${status}`, 303);
+    reply
+      .header('Cache-Control', 'no-store')
+      .redirect(`${returnUrl ?? ACCOUNT_PAGES.backToApp}?status=${status}`, 303);
 
   const tokenOf = (v: unknown) => (firstText(v) ?? '').slice(0, 200);
 
@@ -161,7 +163,10 @@ export function registerAccountPages(app: FastifyInstance, { db, config }: Route
     const pw2 = firstText(body.pw2) ?? '';
     if (!peekToken(db, token, 'password')) return back(reply, 'invalid');
     const error = passwordProblem(pw1, maxPw) ?? (pw1 !== pw2 ? PASSWORD_MSG.differ : '');
-    if (error) return pageHeaders(reply).code(400).send(passwordPage(token, maxPw, error));
+    if (error)
+      return pageHeaders(reply)
+        .code(400)
+        .send(passwordPage(token, maxPw, error));
 
     const passwordHash = await hashPassword(pw1, config.passwordCost);
     const done = db.transaction(() => {

@@ -57,7 +57,7 @@ p{margin:0 0 12px}
 .error{padding:10px 12px;border-radius:8px;background:#c62828;color:#fff}
 label{display:block;margin:0 0 12px;font-weight:600;color:#0d3b52}
 input{display:block;width:100%;margin-top:4px;padding:10px 12px;border:1px solid #b8c7d1;border-radius:8px;font:inherit}
-.button{display:block;width:100%;margin-top:16px;padding:12px;border:0;border-radius:24px;background:#225b7a;color:#fff;font:600 16px/1.2 inherit;text-align:center;text-decoration:none;cursor:pointer}
+.button{display:block;width:100%;margin-top:16px;padding:12px;border:0;border-radius:24px;background:#225b7a;color:#fff;font:inherit;font-size:16px;font-weight:600;line-height:1.2;text-align:center;text-decoration:none;cursor:pointer}
 `;
 
 const page = (title: string, body: string) => sitePage(`${title} – ruvanta`, body, STYLE);

@@ -69,6 +69,14 @@ describe('passwords', () => {
     expect(await verifyPassword('Rotfeder-42', hash, 2 ** 12)).toBe(true);
     expect(await verifyPassword('Rotfeder-43', hash, 2 ** 10)).toBe(false);
     expect(await hashPassword('Rotfeder-42', 2 ** 10)).not.toBe(hash);
+    // An umlaut as one character or as a letter with its mark is the same password.
+    expect(
+      await verifyPassword(
+        'Bl\u0075\u0308ten-2026',
+        await hashPassword('Bl\u00fcten-2026', 2 ** 10),
+        2 ** 10,
+      ),
+    ).toBe(true);
     for (const damaged of [
       null,
       '',

@@ -113,10 +113,15 @@ const P = 1;
 const KEY_BYTES = 32;
 const MAX_COST = 2 ** 20;
 
+// One form of each letter (an "ü" typed on one keyboard as one character, on another as two).
 function derive(password: string, salt: Buffer, n: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_BYTES, { N: n, r: R, p: P, maxmem: 256 * n * R }, (err, key) =>
-      err ? reject(err) : resolve(key),
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      KEY_BYTES,
+      { N: n, r: R, p: P, maxmem: 256 * n * R },
+      (err, key) => (err ? reject(err) : resolve(key)),
     ),
   );
 }
@@ -134,7 +139,7 @@ export function hashPasswordSync(password: string, cost: number, salt: Buffer): 
   return encode(
     cost,
     salt,
-    scryptSync(password, salt, KEY_BYTES, { N: cost, r: R, p: P, maxmem: 256 * cost * R }),
+    scryptSync(password.normalize('NFC'), salt, KEY_BYTES, { N: cost, r: R, p: P, maxmem: 256 * cost * R }),
   );
 }
 

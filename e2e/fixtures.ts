@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { buildServer, type StandIn } from '../server/app';
 import { queueFailure, type FailMode } from '../server/state';
 import type { OutboxEntry } from '../server/mail';
+import type { TestAccountReply, TestAccountRequest } from '../server/testControls';
 
 export interface StandInHandle {
   url: string;
@@ -107,6 +108,16 @@ export async function openApp(
   consent: 'allowed' | 'denied' = 'denied',
   store: Record<string, string> = {},
 ): Promise<void> {
+  await goToApp(page, standIn, consent, store);
+  await startEnded(page);
+}
+
+async function goToApp(
+  page: Page,
+  standIn: StandInHandle,
+  consent: 'allowed' | 'denied',
+  store: Record<string, string>,
+): Promise<void> {
   standIn.server.db.prepare('DELETE FROM news').run();
   await page.addInitScript(
     ({ c, store }) => {
@@ -121,8 +132,10 @@ export async function openApp(
     { c: consent, store },
   );
   await page.goto('/');
-  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
 }
+
+const startEnded = (page: Page) =>
+  expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
 
 /** Opens the side menu and taps the entry that loads `page`. */
 export async function tapMenuEntry(page: Page, screen: string): Promise<void> {
@@ -148,4 +161,69 @@ export function putClubText(
        ON CONFLICT (owner_id, name) DO UPDATE SET titel = excluded.titel, html = excluded.html, sort = excluded.sort`,
     )
     .run(clubId, page.name, page.titel, page.html, page.sort ?? 99);
+}
+
+/** An account of the test control `POST /__test/account` (server/testControls.ts). */
+export type TestAccount = TestAccountReply;
+
+/**
+ * Makes a confirmed account (or takes `userid`'s) and binds a device session to it: a new one, or
+ * the one of `cookiehash`.
+ */
+export async function createAccount(
+  standIn: StandInHandle,
+  opts: TestAccountRequest = {},
+): Promise<TestAccount> {
+  const r = await fetch(`${standIn.url}/__test/account`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(opts),
+  });
+  if (!r.ok) throw new Error(`/__test/account: ${r.status} ${await r.text()}`);
+  return (await r.json()) as TestAccount;
+}
+
+/**
+ * Logs the device of an opened page in without the account forms: binds the device session of the
+ * page's stored `cookiehash` to a new account (or to `opts.userid`'s). The app sees it at its next
+ * start (a reload), as after a login.
+ */
+export async function logInDevice(
+  page: Page,
+  standIn: StandInHandle,
+  opts: Omit<TestAccountRequest, 'cookiehash'> = {},
+): Promise<TestAccount> {
+  const cookiehash = await page.evaluate(() => localStorage.getItem('cookiehash'));
+  if (!cookiehash) throw new Error('the page holds no session yet: open the app first');
+  return createAccount(standIn, { ...opts, cookiehash });
+}
+
+/**
+ * Starts the app logged in, as `openApp` does, with the session keys the app keeps (`cookiehash`,
+ * `lastvisit`, and `registrationId` when `opts.deviceId` is given) of a device session bound to a
+ * new account (or to `opts.userid`'s). Waits until the run knows it is logged in (`isloggedin`
+ * "1"), then, unless `untilStarted` is false, for the end of the start.
+ */
+export async function openAppLoggedIn(
+  page: Page,
+  standIn: StandInHandle,
+  opts: Omit<TestAccountRequest, 'cookiehash'> & {
+    consent?: 'allowed' | 'denied';
+    store?: Record<string, string>;
+    untilStarted?: boolean;
+  } = {},
+): Promise<TestAccount> {
+  const { consent = 'denied', store = {}, untilStarted = true, ...account } = opts;
+  const a = await createAccount(standIn, account);
+  await goToApp(page, standIn, consent, {
+    ...store,
+    cookiehash: a.cookiehash,
+    lastvisit: String(a.lastvisit),
+    ...(account.deviceId !== undefined ? { registrationId: account.deviceId } : {}),
+  });
+  await expect
+    .poll(() => page.evaluate(() => sessionStorage.getItem('isloggedin')), { timeout: 30_000 })
+    .toBe('1');
+  if (untilStarted) await startEnded(page);
+  return a;
 }

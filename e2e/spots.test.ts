@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openApp, systemCalls, test } from './fixtures';
-import { hashToken } from '../server/session';
+import { expect, logInDevice, openApp, systemCalls, test } from './fixtures';
+import { accountByPublicId } from '../server/accounts';
 import { FIXTURES } from '../server/seed/generate';
 
 interface Spot {
@@ -341,12 +341,8 @@ test('while logged in every change reaches the account; a guest sends nothing', 
 
   // The device's session now belongs to an account.
   const db = standIn.server.db;
-  const account = Number(
-    db.prepare("INSERT INTO accounts (email, created_at) VALUES ('a@example.org', 1)").run().lastInsertRowid,
-  );
-  const hash = await page.evaluate(() => localStorage.getItem('cookiehash'));
-  db.prepare('UPDATE sessions SET account_id = ? WHERE token_hash = ?').run(account, hashToken(hash!));
-  // (The account's own start steps come with the account; the login state is enough here.)
+  const { userid } = await logInDevice(page, standIn);
+  const account = accountByPublicId(db, userid)!.id;
   await page.reload();
   await expect
     .poll(() => page.evaluate(() => sessionStorage.getItem('isloggedin')), { timeout: 30_000 })

@@ -36,6 +36,12 @@ export interface FieldCaps {
   statusDescription: number;
   /** A status picture's framing record (`picsizes`) as JSON text. */
   statusFraming: number;
+  /** An account's e-mail address (the app's login form takes no more). */
+  accountMail: number;
+  /** An account's password (the app's login form takes no more). */
+  password: number;
+  /** The code and the user record of a sign-in with Apple. */
+  signInCode: number;
 }
 
 /** How many requests of one kind a client may make in a time window, by session and by address. */
@@ -94,7 +100,21 @@ export interface ServerConfig {
     qrScan: RatePolicy;
     /** `publishstatus`, its password check and its upload together. */
     publish: RatePolicy;
+    /** Password logins; failed ones also lock the account and the device (`server/accounts.ts`). */
+    login: RatePolicy;
+    /** Account forms that mail someone: registration, new link, forgotten password, new address. */
+    accountMail: RatePolicy;
+    /** Password change and deletion of an account. */
+    accountChange: RatePolicy;
+    /** Sign-in with Apple. */
+    signIn: RatePolicy;
+    /** The status check at every start and the logout. */
+    accountStatus: RatePolicy;
+    /** The site's account pages (confirmation links, the password page): they have no session. */
+    accountPages: Pick<RatePolicy, 'perAddress' | 'windowSeconds'>;
   };
+  /** scrypt's cost (N) for new password hashes; a stored hash keeps the cost it was made with. */
+  passwordCost: number;
   publishing: PublishingLimits;
   /** Threads that draw map tiles (0: as many as suit the machine). */
   tileThreads: number;
@@ -143,6 +163,9 @@ export const DEFAULT_CAPS: FieldCaps = {
   publisherPassword: 200,
   statusDescription: 500,
   statusFraming: 1_000,
+  accountMail: 50,
+  password: 30,
+  signInCode: 4_000,
 };
 
 export const DEFAULT_RATES: ServerConfig['rates'] = {
@@ -156,7 +179,16 @@ export const DEFAULT_RATES: ServerConfig['rates'] = {
   qrScan: { perSession: 30, perAddress: 120, windowSeconds: 600 },
   // A password check and an upload per picture; the wrong passwords of a code are counted apart.
   publish: { perSession: 30, perAddress: 90, windowSeconds: 900 },
+  login: { perSession: 30, perAddress: 100, windowSeconds: 900 },
+  accountMail: { perSession: 10, perAddress: 30, windowSeconds: 3600 },
+  accountChange: { perSession: 20, perAddress: 60, windowSeconds: 3600 },
+  signIn: { perSession: 20, perAddress: 60, windowSeconds: 900 },
+  accountStatus: { perSession: 120, perAddress: 600, windowSeconds: 600 },
+  accountPages: { perAddress: 60, windowSeconds: 600 },
 };
+
+/** scrypt's cost for new password hashes (about a tenth of a second here). */
+export const DEFAULT_PASSWORD_COST = 2 ** 15;
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -188,6 +220,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     caps: DEFAULT_CAPS,
     rates: DEFAULT_RATES,
     publishing: DEFAULT_PUBLISHING,
+    passwordCost: DEFAULT_PASSWORD_COST,
     tileThreads: positive(env.TILE_THREADS, 0),
   };
 }

@@ -61,13 +61,14 @@ describe('durability', () => {
       const db = openDatabase(file);
       generateSeed(db, { size: 'small', center: TEST_CENTER });
       const tokens = Array.from({ length: 8 }, (_, i) => `${i}`.padStart(64, 'a'));
-      tokens.forEach((token, i) => {
+      const accounts = tokens.map((token, i) => {
         const id = db
           .prepare('INSERT INTO accounts (email, created_at) VALUES (?, 1)')
           .run(`u${i}@example.org`).lastInsertRowid;
         db.prepare(
           'INSERT INTO sessions (token_hash, lastvisit, created_at, account_id) VALUES (?, ?, 1, ?)',
         ).run(hashToken(token), Math.floor(Date.now() / 1000), id);
+        return Number(id);
       });
       db.close();
 
@@ -103,7 +104,10 @@ describe('durability', () => {
 
       const after = openDatabase(file);
       const rows = after
-        .prepare('SELECT account_id, spots_json, last_change FROM account_spots ORDER BY account_id')
+        .prepare(
+          `SELECT account_id, spots_json, last_change FROM account_spots
+           WHERE account_id IN (${accounts.join(', ')}) ORDER BY account_id`,
+        )
         .all() as {
         spots_json: string;
         last_change: number;

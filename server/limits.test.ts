@@ -158,10 +158,12 @@ describe('field caps', () => {
     await standIn({ caps, captchaTrialCode: '1' });
     const hash = await loggedIn();
     await s.app.inject(`/app_server.php?action=getCaptcha&${sessionFields(hash)}`);
+    // (The sample data has rows of its own in some of the tables.)
+    const before = count(table);
     const r = await post(`/app_server.php?action=${action}`, body, hash);
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject({ success: false, msg: expect.any(String) });
-    expect(count(table)).toBe(0);
+    expect(count(table)).toBe(before);
   });
 
   it('refuse a device id over its cap before a session is made, and more ids than a list may hold', async () => {

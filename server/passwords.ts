@@ -1,39 +1,70 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
-/** scrypt's cost: about 16 MiB and a few tens of milliseconds per hash. */
-const COST = { N: 16384, r: 8, p: 1 };
+// Passwords of accounts and of publishers: scrypt of node:crypto, stored as "scrypt$N$r$p$salt$hash"
+// (base64), so that a later cost can be chosen while older hashes still verify.
+
+const R = 8;
+const P = 1;
 const KEY_BYTES = 32;
+const MAX_COST = 2 ** 20;
 
-function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
+// One form of each letter (an "ü" typed on one keyboard as one character, on another as two).
+function derive(password: string, salt: Buffer, n: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      KEY_BYTES,
+      { N: n, r: R, p: P, maxmem: 256 * n * R },
+      (err, key) => (err ? reject(err) : resolve(key)),
     ),
   );
 }
 
-const format = (salt: Buffer, key: Buffer) =>
-  `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+const encode = (n: number, salt: Buffer, key: Buffer) =>
+  `scrypt$${n}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 
-/** A stored form of a password: `scrypt$N$r$p$salt$key`, salt and key in base64. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: number): Promise<string> {
   const salt = randomBytes(16);
-  return format(salt, await derive(password, salt, COST));
+  return encode(cost, salt, await derive(password, salt, cost));
 }
 
-/** The same, with a salt of the caller's: for sample data that must come out the same every time. */
-export function hashPasswordWithSalt(password: string, salt: Buffer): string {
-  return format(salt, scryptSync(password.normalize('NFC'), salt, KEY_BYTES, COST));
+/** The same, at once and with a given salt: for the sample data, which must be the same every run. */
+export function hashPasswordSync(password: string, cost: number, salt: Buffer): string {
+  return encode(
+    cost,
+    salt,
+    scryptSync(password.normalize('NFC'), salt, KEY_BYTES, { N: cost, r: R, p: P, maxmem: 256 * cost * R }),
+  );
 }
 
-/** Whether a password matches its stored form; a damaged form matches nothing. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, n, r, p, salt, key] = stored.split('$');
-  if (kind !== 'scrypt' || salt === undefined || key === undefined) return false;
-  const cost = { N: Number(n), r: Number(r), p: Number(p) };
-  if (![cost.N, cost.r, cost.p].every((v) => Number.isInteger(v) && v > 0) || cost.N > 1 << 20) return false;
-  const want = Buffer.from(key, 'base64');
-  if (want.length !== KEY_BYTES) return false;
-  const got = await derive(password, Buffer.from(salt, 'base64'), cost);
-  return timingSafeEqual(got, want);
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Whether the password is the one of the stored hash. Without a hash (no account, or one made by
+ * a sign-in) a made-up hash is checked all the same, so that the answer takes as long.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  cost: number,
+): Promise<boolean> {
+  const parts = stored?.split('$');
+  if (
+    !parts ||
+    parts.length !== 6 ||
+    parts[0] !== 'scrypt' ||
+    parts[2] !== String(R) ||
+    parts[3] !== String(P)
+  ) {
+    dummyHash ??= hashPassword('not a password', cost);
+    const d = (await dummyHash).split('$');
+    await derive(password, Buffer.from(d[4]!, 'base64'), Number(d[1]));
+    return false;
+  }
+  const n = Number(parts[1]);
+  if (!Number.isInteger(n) || n < 2 || n > MAX_COST || (n & (n - 1)) !== 0) return false;
+  const want = Buffer.from(parts[5]!, 'base64');
+  const got = await derive(password, Buffer.from(parts[4]!, 'base64'), n);
+  return want.length === got.length && timingSafeEqual(want, got);
 }

@@ -10,15 +10,24 @@ export const REFUSAL = {
   badRequest: 'Die Anfrage ist fehlerhaft.',
   noFiles: 'Diese Aktion nimmt keine Dateien an.',
   internal: 'Interner Serverfehler',
-  tooMany: (seconds: number) => {
-    const minutes = Math.max(1, Math.ceil(seconds / 60));
-    return `Zu viele Anfragen. Bitte versuche es in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`} noch einmal.`;
-  },
+  tooMany: (seconds: number) => `Zu viele Anfragen. Bitte versuche es ${inMinutes(seconds)} noch einmal.`,
 };
 
+/** "in einer Minute", "in 15 Minuten": a wait in whole minutes, rounded up. */
+export function inMinutes(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return `in ${minutes === 1 ? 'einer Minute' : `${minutes} Minuten`}`;
+}
+
 /** A refusal in the reply shape of the action. */
-export function refusal(policy: ActionPolicy | undefined, msg: string): Refusal | ErrorRefusal {
-  return policy?.refusal === 'error' ? { error: true, msg } : { success: false, msg };
+export function refusal(
+  policy: ActionPolicy | undefined,
+  msg: string,
+): Refusal | ErrorRefusal | (Refusal & { errors: { general: string } }) {
+  if (policy?.refusal === 'error') return { error: true, msg };
+  // The account forms show the messages of `errors`; `general` names no field.
+  if (policy?.refusal === 'form') return { success: false, msg, errors: { general: msg } };
+  return { success: false, msg };
 }
 
 type Checker = (req: FastifyRequest) => Promise<{ isExceeded?: boolean; ttlInSeconds?: number }>;

@@ -60,13 +60,14 @@ export async function grantPublisher(
   ownerId: string,
   opts: { password?: string; code?: string; validSeconds?: number },
   now: number,
+  cost: number,
 ): Promise<Grant | null> {
   if (!prepared(db, 'SELECT 1 FROM markets WHERE owner_id = ?').get(ownerId)) return null;
   const password = opts.password ?? randomBytes(9).toString('base64url');
   const code = opts.code ?? randomBytes(24).toString('base64url');
   if (!CODE_FORM.test(code)) throw new Error('a code holds letters, digits, "-" and "_" only');
   const expiresAt = now + (opts.validSeconds ?? 365 * 86400);
-  const hash = await hashPassword(password);
+  const hash = await hashPassword(password, cost);
   db.transaction(() => {
     setPublisherPassword(db, ownerId, hash, now);
     addPublisherCode(db, ownerId, code, expiresAt, now);

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db';
 import { nowSeconds, prepared } from './db';
-import { ActionError } from './actions';
+import { ActionError, firstText } from './actions';
 import { REFUSAL } from './policy';
 
 /** A session's last visit is renewed (and sent back) at most once in this many seconds. */
@@ -27,10 +27,14 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** The app sends absent values as the text "null". */
+/**
+ * The app sends absent values as the text "null". A field sent twice (a body that carries the
+ * session record beside the fields the request layer adds) counts by its first value.
+ */
 export function envelopeValue(v: unknown): string | null {
-  if (typeof v !== 'string') return null;
-  const t = v.trim();
+  const first = Array.isArray(v) ? firstText(v) : v;
+  if (typeof first !== 'string') return null;
+  const t = first.trim();
   return t === '' || t === 'null' || t === 'undefined' ? null : t;
 }
 
@@ -96,7 +100,8 @@ export function resolveSession(
   return openSession(db, deviceId, now);
 }
 
-function openSession(db: DB, deviceId: string | null, now: number): Session {
+/** A new device session with a fresh session hash, sent with the reply. */
+export function openSession(db: DB, deviceId: string | null, now = nowSeconds()): Session {
   const fresh = randomBytes(32).toString('hex');
   const info = prepared(
     db,

@@ -12,10 +12,15 @@ export interface ServerState {
   failNext: Map<string, FailSpec[]>;
   /** Text of the captcha created last (read through the test controls). */
   lastCaptcha: string | null;
+  /**
+   * Sign-in codes that the test controls issued in Apple's place, by their SHA-256. Empty outside
+   * tests: without a way to ask Apple, the stand-in then accepts no code at all.
+   */
+  appleCodes: Map<string, { sub: string; email: string | null; expiresAt: number }>;
 }
 
 export function createState(): ServerState {
-  return { failNext: new Map(), lastCaptcha: null };
+  return { failNext: new Map(), lastCaptcha: null, appleCodes: new Map() };
 }
 
 function failKey(endpoint: string, action: string): string {

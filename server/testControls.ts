@@ -1,11 +1,46 @@
 import type { FastifyInstance } from 'fastify';
-import { nowSeconds } from './db';
+import { randomBytes } from 'node:crypto';
+import { accountByPublicId, attachSession, createAccount, hashPassword, type Account } from './accounts';
+import { nowSeconds, prepared } from './db';
+import { storeSpots, storeVereinsdata } from './handlers/userdata';
 import { readOutbox } from './mail';
 import { grantPublisher } from './publishers';
+import { hashToken, openSession } from './session';
+import { issueAppleCode } from './signInWithApple';
 import { queueFailure, type FailMode } from './state';
 import type { RouteDeps } from './routes/index';
 
 const MODES: FailMode[] = ['http500', 'notjson', 'delay', 'drop', 'hang'];
+
+/** What `POST /__test/account` takes; every field may be left out. */
+export interface TestAccountRequest {
+  email?: string;
+  password?: string;
+  /** An account made by a sign-in with Apple (no password). */
+  social?: 'apple';
+  name?: string;
+  /** The account's stored copy, in the shape of `userData` get's reply. */
+  copy?: {
+    vereinsdaten?: { subids?: string; subids_gk?: string; lastChange?: number | null };
+    spots?: { spotsJson?: string; lastChange?: number | null };
+  };
+  /** Bind to this account (its public id) instead of making one. */
+  userid?: string;
+  /** Bind this device session (by its hash) instead of opening a new one. */
+  cookiehash?: string;
+  /** The new device session's device id (`registrationId`). */
+  deviceId?: string;
+}
+
+/** What `POST /__test/account` answers: the account and the device session bound to it. */
+export interface TestAccountReply {
+  userid: string;
+  email: string | null;
+  /** Null for a social account and for one given by `userid`. */
+  password: string | null;
+  cookiehash: string;
+  lastvisit: number;
+}
 
 /** Controls for browser tests; registered only when NODE_ENV=test. */
 export function registerTestControls(app: FastifyInstance, { db, config, state }: RouteDeps): void {
@@ -35,6 +70,68 @@ export function registerTestControls(app: FastifyInstance, { db, config, state }
     return { success: true };
   });
   app.get('/__test/outbox', async () => readOutbox(config));
+
+  // A confirmed account (new, or the one of `userid`) with a device session bound to it (new, or
+  // the one of `cookiehash`), without the account forms. With `copy`, its stored user data.
+  app.post('/__test/account', async (req, reply) => {
+    const b = (req.body ?? {}) as TestAccountRequest;
+    let account: Account | null;
+    let password: string | null = null;
+    if (b.userid !== undefined) {
+      account = accountByPublicId(db, String(b.userid));
+      if (!account) return reply.code(404).send({ success: false, msg: 'no such account' });
+    } else {
+      const social = b.social === 'apple';
+      password = social ? null : (b.password ?? `Test-${randomBytes(6).toString('hex')}`);
+      account = createAccount(db, {
+        email: b.email ?? `test-${randomBytes(6).toString('hex')}@example.org`,
+        passwordHash: password === null ? null : await hashPassword(password, config.passwordCost),
+        confirmed: true,
+        socialKind: social ? 'apple' : null,
+        appleSub: social ? `apple-${randomBytes(8).toString('hex')}` : null,
+        name: b.name ?? null,
+      });
+    }
+    const v = b.copy?.vereinsdaten;
+    if (v) {
+      storeVereinsdata(db, account.id, {
+        subids: v.subids ?? '',
+        subids_gk: v.subids_gk ?? '',
+        lastChange: v.lastChange ?? null,
+      });
+    }
+    const sp = b.copy?.spots;
+    if (sp)
+      storeSpots(db, account.id, { spotsJson: sp.spotsJson ?? '{}', lastChange: sp.lastChange ?? null });
+
+    let cookiehash: string;
+    let lastvisit: number;
+    if (b.cookiehash !== undefined) {
+      const row = prepared(db, 'SELECT id, lastvisit FROM sessions WHERE token_hash = ?').get(
+        hashToken(String(b.cookiehash)),
+      ) as { id: number; lastvisit: number } | undefined;
+      if (!row) return reply.code(404).send({ success: false, msg: 'no such session' });
+      attachSession(db, row.id, account.id);
+      cookiehash = String(b.cookiehash);
+      lastvisit = row.lastvisit;
+    } else {
+      const session = openSession(db, b.deviceId ?? null, nowSeconds());
+      attachSession(db, session.id, account.id);
+      cookiehash = session.setSession!.cookiehash;
+      lastvisit = session.lastvisit;
+    }
+    return { userid: account.publicId, email: account.email, password, cookiehash, lastvisit };
+  });
+
+  // A sign-in code in Apple's place, for the Apple user `sub` (valid five minutes, once).
+  app.post('/__test/apple-code', async (req, reply) => {
+    const b = (req.body ?? {}) as { sub?: unknown; email?: unknown };
+    if (typeof b.sub !== 'string' || b.sub === '') {
+      return reply.code(400).send({ success: false, msg: 'sub needed' });
+    }
+    const email = typeof b.email === 'string' && b.email !== '' ? b.email : null;
+    return { code: issueAppleCode(state, { sub: b.sub, email }) };
+  });
   app.get('/__test/captcha', async () => ({ text: state.lastCaptcha }));
   // Give a shop or lake a password and a QR code: {owner, password?, code?, validSeconds?}.
   app.post('/__test/publisher', async (req, reply) => {
@@ -56,6 +153,7 @@ export function registerTestControls(app: FastifyInstance, { db, config, state }
         owner,
         { password: str(b.password), code: str(b.code), validSeconds },
         nowSeconds(),
+        config.passwordCost,
       );
       if (!grant) return reply.code(404).send({ success: false, msg: 'no shop or lake of that id' });
       return { success: true, owner, ...grant };

@@ -36,3 +36,48 @@ export async function closeStandIn(s: StandIn): Promise<void> {
   await s.app.close();
   s.db.close();
 }
+
+/** Form fields in the given order, as the app encodes them. */
+export function formBody(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+export interface TestDevice {
+  /** The session hash the device holds ("null" before its first reply). */
+  readonly hash: string | null;
+  /** Posts its fields, then the session fields, as the app's request layer does. */
+  post(
+    endpoint: 'app' | 'account',
+    query: string,
+    fields?: Record<string, string> | string,
+  ): Promise<{ status: number; body: Record<string, any>; headers: Record<string, unknown> }>;
+  /** An action of the account endpoint. */
+  account(action: string, fields?: Record<string, string> | string): ReturnType<TestDevice['post']>;
+}
+
+/** A device that keeps the session hash of every reply, as the app does. */
+export function testDevice(s: StandIn, hash: string | null = null): TestDevice {
+  let current = hash;
+  const device: TestDevice = {
+    get hash() {
+      return current;
+    },
+    async post(endpoint, query, fields = '') {
+      const own = typeof fields === 'string' ? fields : formBody(fields);
+      const path = endpoint === 'app' ? '/app_server.php' : '/app_server_usermanagement.php';
+      const r = await s.app.inject({
+        method: 'POST',
+        url: `${path}?${query}`,
+        headers: FORM,
+        payload: own ? `${own}&${sessionFields(current)}` : sessionFields(current),
+      });
+      const body = JSON.parse(r.body) as Record<string, any>;
+      if (body.mobile_set_session) current = body.mobile_set_session.cookiehash;
+      return { status: r.statusCode, body, headers: r.headers };
+    },
+    account: (action, fields) => device.post('account', `action=${action}`, fields),
+  };
+  return device;
+}

@@ -5,6 +5,7 @@ import { RawReply, declare, firstText, text } from '../actions';
 import type { DB } from '../db';
 import { nowSeconds } from '../db';
 import { sendMail } from '../mail';
+import { publicIdOf } from '../accounts';
 
 // ---------------------------------------------------------------------------------------------
 // Captchas: a random code tied to the device session, shown as a picture whose digits are drawn
@@ -252,12 +253,19 @@ export const KONTAKT_MSG = {
 
 const MAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:"]{2,}$/;
 
+const isControl = (ch: string) => ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127;
+
+/** An e-mail address of the usual form, without control characters (nothing for a mail header). */
+export function isMailAddress(s: string): boolean {
+  return MAIL_RE.test(s) && ![...s].some(isControl);
+}
+
 /** One line of text: no control characters (so no header can be smuggled into the mail), trimmed. */
-function line(v: unknown): string {
+export function line(v: unknown): string {
   const raw = firstText(v) ?? '';
   // Control characters (code points below 32, and 127) become blanks.
   return [...raw]
-    .map((ch) => (ch.charCodeAt(0) < 32 || ch.charCodeAt(0) === 127 ? ' ' : ch))
+    .map((ch) => (isControl(ch) ? ' ' : ch))
     .join('')
     .replace(/ {2,}/g, ' ')
     .trim();
@@ -269,13 +277,16 @@ function honeypotFilled(v: unknown): boolean {
   return list.some((x) => (text(x) ?? '').trim() !== '');
 }
 
-/** Shows a new captcha picture of the contact form for this device session. */
-function getCaptcha(ctx: ActionContext): RawReply {
-  const code = issueCaptcha(ctx.db, ctx.session.id, PURPOSE);
+/** A new captcha picture of a form kind for the request's device session. */
+export function captchaPicture(ctx: ActionContext, purpose: string): RawReply {
+  const code = issueCaptcha(ctx.db, ctx.session.id, purpose);
   if (ctx.config.testControls) ctx.state.lastCaptcha = code;
   ctx.reply.header('Cache-Control', 'no-store');
   return new RawReply(captchaSvg(code), 'image/svg+xml; charset=utf-8');
 }
+
+/** Shows a new captcha picture of the contact form. */
+const getCaptcha = (ctx: ActionContext) => captchaPicture(ctx, PURPOSE);
 
 /**
  * A message of the contact form: checks the captcha and the consent, stores the message and mails
@@ -307,7 +318,7 @@ async function kontakt(ctx: ActionContext): Promise<KontaktReply> {
   const problems: string[] = [];
   if (text(f.disclaimer) !== '1') problems.push(KONTAKT_MSG.consent);
   if (!name) problems.push(KONTAKT_MSG.name);
-  if (!MAIL_RE.test(mail)) problems.push(KONTAKT_MSG.mail);
+  if (!isMailAddress(mail)) problems.push(KONTAKT_MSG.mail);
   if (!message) problems.push(KONTAKT_MSG.message);
   else if (message.length > caps.message) problems.push(KONTAKT_MSG.tooLong(caps.message));
   if (problems.length) return { success: false, msg: problems.join('<br>') };
@@ -323,11 +334,12 @@ async function kontakt(ctx: ActionContext): Promise<KontaktReply> {
       .lastInsertRowid,
   );
 
+  const userid = ctx.session.accountId !== null ? publicIdOf(ctx.db, ctx.session.accountId) : null;
   const body = [
     `Name: ${name}`,
     `E-Mail: ${mail}`,
     ...(subject ? [`Betreff: ${subject}`] : []),
-    ...(ctx.session.accountId !== null ? [`Nutzerid: ${ctx.session.accountId}`] : []),
+    ...(userid !== null ? [`Nutzerid: ${userid}`] : []),
     `Nachricht Nr. ${id}`,
     '',
     message,

@@ -74,7 +74,7 @@ async function checkPublisher(ctx: ActionContext, now: number): Promise<Checked>
   };
   const before = beginPasswordTry(ctx.db, publisher.codeId, now, limits);
   if (before !== null) throw locked(before);
-  const right = pw !== '' && (await verifyPassword(pw, publisher.passwordHash));
+  const right = pw !== '' && (await verifyPassword(pw, publisher.passwordHash, ctx.config.passwordCost));
   const until = endPasswordTry(ctx.db, publisher.codeId, right, now, limits);
   if (!right)
     ctx.req.log.info({ owner: publisher.ownerId, locked: until !== null }, 'wrong publisher password');

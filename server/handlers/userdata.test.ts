@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StandIn } from '../app';
 import { hashToken } from '../session';
 import { FORM, closeStandIn, sessionFields, testStandIn } from '../testing';
+import { publicIdOf } from '../accounts';
 import { readUserData } from './userdata';
 
 let s: StandIn;
@@ -96,5 +97,41 @@ describe('userData store', () => {
     expect((await store('spotData=flat')).status).toBe(400);
     expect((await store('spotData[spotsJson][x]=1&spotData[spotsLastChanged]=1')).status).toBe(400);
     expect((await post('action=userData&subaction=nothing')).status).toBe(400);
+  });
+});
+
+describe('userData get', () => {
+  const get = () => post('action=userData&subaction=get');
+
+  it('gives an account without a stored copy both groups, empty and of time 0', async () => {
+    const id = await logIn('erika@example.org');
+    expect((await get()).body).toEqual({
+      userid: publicIdOf(s.db, id),
+      email: 'erika@example.org',
+      vereinsdaten: { subids: '', subids_gk: '', lastChange: 0 },
+      spots: { spotsJson: '', lastChange: 0 },
+    });
+  });
+
+  it('gives back what the store last delivered, per group, under the public user id', async () => {
+    const id = await logIn('erika@example.org');
+    await store(clubBody(',11,12', ',12', '1700000100'));
+    const clubsOnly = (await get()).body;
+    expect(clubsOnly.vereinsdaten).toEqual({ subids: ',11,12', subids_gk: ',12', lastChange: 1700000100 });
+    expect(clubsOnly.spots).toEqual({ spotsJson: '', lastChange: 0 });
+    await store(spotBody(spotsJson, ''));
+    expect((await get()).body.spots).toEqual({ spotsJson, lastChange: 0 });
+    expect(clubsOnly.userid).not.toBe(String(id));
+    expect(clubsOnly.userid).toMatch(/^[a-f][0-9a-f]{32}$/);
+  });
+
+  it('tells a session without an account, in a normal reply', async () => {
+    const r = await get();
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({
+      success: false,
+      msg: expect.any(String),
+      mobile_set_session: expect.any(Object),
+    });
   });
 });

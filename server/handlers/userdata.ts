@@ -1,8 +1,9 @@
 import type { UserDataStoreBody, UserDataStoreReply } from '../../contract/userData';
-import type { ActionContext, ActionGroup } from '../actions';
+import type { ActionContext, ActionGroup, ActionHandler } from '../actions';
 import { ActionError, text } from '../actions';
 import type { DB } from '../db';
 import { nowSeconds } from '../db';
+import { accountOfSession } from '../accounts';
 
 const TOO_LARGE = 'Deine Daten sind zu groß, um sie zu speichern.';
 
@@ -123,10 +124,31 @@ function store(ctx: ActionContext): UserDataStoreReply {
   return { success: true };
 }
 
+/**
+ * The account's copy for the comparison after a login: its public id, its address and both groups.
+ * A group never stored comes with empty texts and change time 0, so that newer data on the device
+ * is offered for upload.
+ */
+const get: ActionHandler = (ctx: ActionContext) => {
+  const account = accountOfSession(ctx.db, ctx.session);
+  if (!account) return { success: false, msg: 'Du bist nicht angemeldet.' };
+  const { spots, vereinsdaten } = readUserData(ctx.db, account.id);
+  return {
+    userid: account.publicId,
+    email: account.email ?? '',
+    vereinsdaten: {
+      subids: vereinsdaten?.subids ?? '',
+      subids_gk: vereinsdaten?.subids_gk ?? '',
+      lastChange: vereinsdaten?.lastChange ?? 0,
+    },
+    spots: { spotsJson: spots?.spotsJson ?? '', lastChange: spots?.lastChange ?? 0 },
+  };
+};
+
 /** `userData`: the subactions of the account's user data. */
 export const userDataActions: ActionGroup = {
   endpoint: 'app',
   actions: {
-    userData: { subactions: { store } },
+    userData: { subactions: { get, store } },
   },
 };

@@ -6,6 +6,7 @@ import { registerMedia } from './media';
 import { registerTiles } from './tiles';
 import { registerGeocoder } from './geocoder';
 import { registerSpotShare } from './spotshare';
+import { registerAccountPages } from './account';
 
 export interface RouteDeps {
   db: DB;
@@ -13,12 +14,13 @@ export interface RouteDeps {
   state: ServerState;
 }
 
-/** Routes of the web site beside the two endpoints: pictures, and later tiles, geocoder and share pages. */
+/** Routes of the web site beside the two endpoints: pictures, tiles, geocoder, share and account pages. */
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   registerMedia(app, deps);
   registerTiles(app, deps);
   registerGeocoder(app, deps);
   registerSpotShare(app, deps);
+  registerAccountPages(app, deps);
   // For monitors and the benchmark: answers at once, touches nothing.
   app.get('/health', async () => ({ ok: true }));
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { coordinate, firstText } from '../actions';
 import { escapeHtml } from '../html';
+import { pageHeaders, sitePage } from './sitePage';
 import type { RouteDeps } from './index';
 
 /**
@@ -64,43 +65,17 @@ function degrees(v: number, pos: string, neg: string): string {
 }
 
 const STYLE = `
-*{box-sizing:border-box}
-body{margin:0;background:#f3f6f8;color:#1d2a33;font:15px/1.5 system-ui,-apple-system,'Segoe UI',Roboto,Arial,sans-serif}
-header{display:flex;align-items:center;justify-content:center;height:56px;background:linear-gradient(120deg,#0d3b52,#225b7a)}
-header img{height:26px}
-main{max-width:640px;margin:0 auto;padding:0 0 32px}
 .map{position:relative;height:${MAP_HEIGHT}px;overflow:hidden;background:#eef0ec}
 .map .origin{position:absolute;left:50%;top:50%}
 .map .tile{position:absolute;width:${TILE}px;height:${TILE}px;user-select:none}
 .map .spot{position:absolute;left:50%;top:50%;width:44px;height:44px;margin:-22px 0 0 -22px;filter:drop-shadow(0 2px 4px rgba(13,59,82,.35))}
 .map .pin{width:40px;height:52px;margin:-51px 0 0 -20px}
-.card{margin:-28px 14px 0;position:relative;padding:18px 18px 16px;border-radius:14px;background:#fff;box-shadow:0 6px 24px rgba(13,59,82,.18)}
-h1{margin:0 0 6px;color:#0d3b52;font-size:20px;line-height:1.3;overflow-wrap:anywhere}
+.card{margin:-28px 14px 0}
 .descr{margin:0 0 12px;white-space:pre-line;overflow-wrap:anywhere}
 .coords{margin:0;color:#5b6b76;font-size:13px}
-.note{margin:18px 14px 0;color:#5b6b76;font-size:13px;text-align:center}
 `;
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="de">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(title)}</title>
-<link rel="icon" href="/img/favicon.svg" type="image/svg+xml">
-<style>${STYLE}</style>
-</head>
-<body>
-<header><img src="/img/ui/logo_white.svg" alt="ruvanta"></header>
-<main>
-${body}
-</main>
-</body>
-</html>
-`;
-}
+const page = (title: string, body: string) => sitePage(title, body, STYLE);
 
 export interface SharedSpot {
   lat: number;
@@ -145,12 +120,7 @@ export function registerSpotShare(app: FastifyInstance, _deps: RouteDeps): void 
     const q = req.query ?? {};
     const lat = coordinate(firstText(q.lat), 90);
     const lng = coordinate(firstText(q.lng), 180);
-    reply
-      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('Cache-Control', 'no-store')
-      .type('text/html; charset=utf-8');
+    pageHeaders(reply);
     if (lat === null || lng === null) return reply.code(400).send(notFoundPage());
     return reply.send(
       spotPage({

@@ -91,4 +91,14 @@ export const FIXTURES = {
     lakeKlink: { owner: '5002', password: 'Forelle-Klink-2026', code: 'FK5002-h3Ld8wNc6Ys1' },
     expiredCode: { owner: '5001', code: 'AC5001-abgelaufen' },
   },
+  /**
+   * The sample account (sample data only, named in the README): confirmed, its stored copy holds
+   * the clubs of `subids` and two spots, both changed at SEED_TIME.
+   */
+  account: {
+    email: 'petra.petri@example.org',
+    password: 'Hecht-und-Zander-26',
+    userid: 'f0f2fee1429d181ba5032618e2735fb94',
+    subids: ',101,103',
+  },
 } as const;

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../db';
-import { FIXTURES, generateSeed } from './generate';
+import { verifyPassword } from '../accounts';
+import { readUserData } from '../handlers/userdata';
+import { FIXTURES, SEED_TIME, generateSeed } from './generate';
 import { distanceKm } from './geometry';
 
 const center = { lat: 53.5163, lng: 12.6802 };
@@ -19,6 +21,9 @@ function dump(db: DB): string {
     'club_texts',
     'verein_verbaende',
     'verband_infos',
+    'accounts',
+    'account_spots',
+    'account_vereinsdata',
   ];
   return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()));
 }
@@ -33,6 +38,20 @@ describe('sample region', () => {
     expect(dump(other)).toBe(dump(db));
     generateSeed(other, { size: 'small', center });
     expect(dump(other)).toBe(dump(db));
+  });
+
+  it('holds the confirmed sample account with its clubs and two spots, changed at the seed time', async () => {
+    const a = db.prepare('SELECT * FROM accounts WHERE public_id = ?').get(FIXTURES.account.userid) as Record<
+      string,
+      any
+    >;
+    expect(a).toMatchObject({ email: FIXTURES.account.email, confirmed_at: SEED_TIME, social_kind: null });
+    expect(await verifyPassword(FIXTURES.account.password, a.password_hash, 1024)).toBe(true);
+    expect(readUserData(db, a.id)).toEqual({
+      vereinsdaten: { subids: ',101,103', subids_gk: '', lastChange: SEED_TIME },
+      spots: { spotsJson: expect.any(String), lastChange: SEED_TIME },
+    });
+    expect(Object.keys(JSON.parse(readUserData(db, a.id).spots!.spotsJson))).toEqual(['1', '2']);
   });
 
   it('is small by default: a few hundred shapes', () => {

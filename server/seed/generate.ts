@@ -4,6 +4,7 @@ import { SEED_TIME } from './fixtures';
 import type { LatLng } from './geometry';
 import { Random } from './random';
 import { associationPages } from './steps/associationPages';
+import { sampleAccount } from './steps/account';
 import { basemapStep } from './steps/basemap';
 import { clubPages } from './steps/clubPages';
 import { associations, fixedClubs, regionClubs } from './steps/clubs';
@@ -42,6 +43,7 @@ export const STEPS: readonly SeedStep[] = [
   publishers,
   clubPages,
   associationPages,
+  sampleAccount,
 ];
 
 /** The size of the region a seed covers, in km from its centre. */

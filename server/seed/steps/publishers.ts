@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DB } from '../../db';
-import { hashPasswordWithSalt } from '../../passwords';
+import { hashPasswordSync } from '../../passwords';
 import { addPublisherCode, setPublisherPassword } from '../../publishers';
 import { FIXTURES, SEED_TIME } from '../fixtures';
 import type { SeedStep } from './step';
@@ -9,6 +9,8 @@ import type { SeedStep } from './step';
 const CODES_UNTIL = 1924992000;
 
 const hashes = new Map<string, string>();
+/** The cost the sample publishers' passwords were first stored with. */
+const SAMPLE_COST = 16384;
 
 /** The sample password's stored form; its salt comes from the owner, so that every seed is alike. */
 function samplePasswordHash(owner: string, password: string): string {
@@ -17,7 +19,7 @@ function samplePasswordHash(owner: string, password: string): string {
   if (!hash) {
     const salt = createHash('sha256').update(`sample publisher ${owner}`).digest().subarray(0, 16);
     // Made once per process: the tests seed many databases.
-    hashes.set(key, (hash = hashPasswordWithSalt(password, salt)));
+    hashes.set(key, (hash = hashPasswordSync(password, SAMPLE_COST, salt)));
   }
   return hash;
 }

@@ -209,7 +209,17 @@ export async function sheetStandsAt(page: Page, percent: 0 | -100): Promise<void
  * of the clock, which runs on while the call travels); the timers of that second fire on the way.
  */
 export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  for (;;) {
+    const at = (await page.evaluate(() => Date.now())) + 1000;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (e) {
+      // A page busy for longer than that second has its clock catch up past the aim first. The
+      // clock stands still by then, so the next aim lies ahead of it.
+      if (!String(e).includes('Cannot fast-forward to the past')) throw e;
+    }
+  }
 }
 
 /** Lets `ms` of the page's time pass at once, its timers firing on the way; then the clock runs on. */

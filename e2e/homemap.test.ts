@@ -7,6 +7,7 @@ import {
   mapSettled,
   openApp as openPastWelcome,
   passTime,
+  pauseClock,
   test,
   type StandInHandle,
 } from './fixtures';
@@ -503,7 +504,7 @@ test('the map buttons show no labels at start, 5000 ms after the first move star
   await expect(page.locator('.homeButtons li[kind="weather"] .label')).toHaveCSS('opacity', '0');
 
   // The page's clock stands still; each move is a jump of the view, which starts a move at once.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page);
   const move = (dLat: number) =>
     page.evaluate((dLat) => {
       const map = (window as any).__ruvanta.map().map;

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { animationsDone, expect, systemCalls, test } from './fixtures';
+import { animationsDone, expect, pauseClock, systemCalls, test } from './fixtures';
 
 /** Records every text of the start indicator, with the page's clock, from the first step on. */
 async function watchIndicator(page: Page): Promise<void> {
@@ -128,7 +128,7 @@ test('a failing request shows the lost-connection panel; a tap retries 3000 ms a
   );
   await page.screenshot({ path: test.info().outputPath('noconnection.png') });
 
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page);
   await panel.locator('p').tap();
   await expect(panel).toHaveClass(CONNECT);
   await page.clock.runFor(1000);

@@ -1,6 +1,17 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed/generate';
-import { expect, openApp, systemCalls, test, type StandInHandle } from './fixtures';
+import {
+  expect,
+  holdRequest,
+  mapSettled,
+  openApp,
+  passTime,
+  sheetStandsAt,
+  systemCalls,
+  test,
+  touchDrag,
+  type StandInHandle,
+} from './fixtures';
 
 const F = FIXTURES;
 const sheet = (page: Page) => page.locator('.mapinfos');
@@ -73,67 +84,17 @@ function inView(page: Page, selector: string) {
   };
 }
 
-/** The sheet's vertical offset as drawn now, in percent of its height (rest 0, full height -100). */
-const drawnOffset = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.querySelector<HTMLElement>('.mapinfos')!;
-    const t = getComputedStyle(el).transform;
-    return Math.round(((t === 'none' ? 0 : new DOMMatrix(t).m42) / el.offsetHeight) * 100);
-  });
-
-/** Waits until the sheet stands at a position (its move there ended: a drag takes it from there). */
-async function standsAt(page: Page, percent: 0 | -100): Promise<void> {
-  await expect.poll(() => drawnOffset(page)).toBe(percent);
-}
-
 async function expandByName(page: Page): Promise<void> {
   await inView(page, '.head_wrapper_inner .name .name_inner').tap();
   await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
-  await standsAt(page, -100);
-}
-
-/**
- * Waits until the map stands still: no fit of a selection still to come and no zoom or pan under
- * way, for a few frames in a row (a zoom starts one frame after the fit that asks for it).
- */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let still = 0;
-        const look = () => {
-          const probe = (window as any).__ruvanta.map();
-          const m = probe.map;
-          const moving = probe.fitsPending > 0 || m._animatingZoom || m._panAnim?._inProgress;
-          still = moving ? 0 : still + 1;
-          if (still >= 3) resolve();
-          else requestAnimationFrame(look);
-        };
-        look();
-      }),
-  );
+  await sheetStandsAt(page, -100);
 }
 
 /** Taps a water on the map, once the map has come to rest from an earlier selection. */
 async function tapWater(page: Page, owner: string, id: string): Promise<void> {
-  await settled(page);
+  await mapSettled(page);
   const p = await pointOf(page, owner, id);
   await page.touchscreen.tap(p.x, p.y);
-}
-
-/**
- * Stops the page's clock a second ahead of its time (a pause must lie ahead of the clock, which runs
- * on while the call travels); the timers of that second fire on the way.
- */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-}
-
-/** Lets `ms` of the page's time pass at once, its timers firing on the way; then the clock runs on. */
-async function passTime(page: Page, ms: number): Promise<void> {
-  await pauseClock(page);
-  await page.clock.runFor(ms);
-  await page.clock.resume();
 }
 
 /** Styles of the waters layer: of the given water's shapes and of everything else. */
@@ -204,7 +165,7 @@ test("a tap on a water of the user's club fades the others, opens its sheet with
   expect(l.othersVisible).toBe(0);
   // Rule markers of the water are on the map.
   await expect(page.locator('.leaflet-marker-icon[src*="parken.svg"]')).toHaveCount(1);
-  await settled(page);
+  await mapSettled(page);
   // Fitted: the whole water in view, above the lower 30 % of the window where the sheet rests.
   const fit = await waterBox(page, F.vereine.waren, F.gewaesser.tiefwarensee);
   expect(fit.top).toBeGreaterThanOrEqual(-1);
@@ -213,31 +174,6 @@ test("a tap on a water of the user's club fades the others, opens its sheet with
   expect(fit.bottom).toBeLessThanOrEqual(fit.h * 0.7 + 1);
   await page.screenshot({ path: test.info().outputPath('sheet-water.png') });
 });
-
-/**
- * A finger drag through the device's touch input: `steps` moves, `stepMs` of the page's time apart
- * (0: a flick). The page's clock stands still meanwhile, so the speed is the same on a busy machine.
- */
-async function touchDrag(
-  page: Page,
-  from: { x: number; y: number },
-  dy: number,
-  { steps = 12, stepMs = 30, dx = 0 } = {},
-): Promise<void> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  await pauseClock(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }],
-    });
-    if (stepMs > 0) await page.clock.runFor(stepMs);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await page.clock.resume();
-}
 
 async function handle(page: Page): Promise<{ x: number; y: number }> {
   const box = (await sheet(page).locator('.head_wrapper_inner .gewaesserid').boundingBox())!;
@@ -265,18 +201,18 @@ test('dragged up the sheet snaps to full height; pulled down past its head it cl
   // Slowly, more than half the display height up.
   await touchDrag(page, await handle(page), -520, { steps: 26, stepMs: 40 });
   await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
-  await standsAt(page, -100);
+  await sheetStandsAt(page, -100);
   await expect(sheet(page).locator('.picture_wrapper .korvidSliderSlide').first()).toBeInViewport();
   await page.screenshot({ path: test.info().outputPath('sheet-water-full.png') });
 
   // Back down slowly, released above rest: back to rest.
   await touchDrag(page, await handle(page), 600, { steps: 30, stepMs: 40 });
   await expect(sheet(page).locator('.body')).not.toHaveClass(/expanded/);
-  await standsAt(page, 0);
+  await sheetStandsAt(page, 0);
 
   // From rest, a short slow pull down: back to rest.
   await touchDrag(page, await handle(page), 40, { steps: 8, stepMs: 40 });
-  await standsAt(page, 0);
+  await sheetStandsAt(page, 0);
   await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
 
   // From rest, slowly over the whole visible sheet down to the bottom edge: closed, the map as before.
@@ -294,12 +230,12 @@ test('a flick does the same: up from rest to full height, down from below rest t
   await openDraggable(page, F.vereine.waren, F.gewaesser.feisnecksee);
   await touchDrag(page, await handle(page), -200, { steps: 3, stepMs: 0 });
   await expect(sheet(page).locator('.body')).toHaveClass(/expanded/);
-  await standsAt(page, -100);
+  await sheetStandsAt(page, -100);
 
   // A downward flick released above rest returns to rest; it does not close.
   await touchDrag(page, await handle(page), 150, { steps: 3, stepMs: 0 });
   await expect(sheet(page).locator('.body')).not.toHaveClass(/expanded/);
-  await standsAt(page, 0);
+  await sheetStandsAt(page, 0);
   await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
   // A fast short pull below rest closes it.
   await touchDrag(page, await handle(page), 60, { steps: 3, stepMs: 0 });
@@ -380,7 +316,7 @@ test('the small pop-up stands above the sheet clear of the water; it gives way t
   const popup = page.locator('.small_popUp');
   await expect(popup).toHaveClass(/show/);
   await expect(popup).toHaveCSS('opacity', '1');
-  await settled(page);
+  await mapSettled(page);
 
   // Just above the sheet's head, and the canal lies wholly above the pop-up.
   const box = await rectOf(page, '.small_popUp');
@@ -414,7 +350,7 @@ test('the small pop-up stands above the sheet clear of the water; it gives way t
 
   // Back at rest its title bar shows above the head again; a tap on it brings the switch back.
   await touchDrag(page, await handle(page), 600, { steps: 20, stepMs: 40 });
-  await standsAt(page, 0);
+  await sheetStandsAt(page, 0);
   expect(await popUpOnTop(page, '.small_popUp .title')).toBe(true);
   await popup.locator('.title').tap();
   await expect(popup).not.toHaveClass(/movedown/);
@@ -620,11 +556,18 @@ test('a reply for a water opened before another is dropped: the sheet shows the 
   standIn,
 }) => {
   await start(page, standIn, `,${F.vereine.waren}`);
-  standIn.fail('read_gewaesser', 'delay', { ms: 2500 });
+  // The first water's reply comes only once the second water is shown.
+  const letReplyGo = await holdRequest(
+    page,
+    (r) =>
+      r.url().includes('action=read_gewaesser') &&
+      new URLSearchParams(r.postData() ?? '').get('gewaesserid') === F.gewaesser.tiefwarensee,
+  );
   await tapWater(page, F.vereine.waren, F.gewaesser.tiefwarensee);
   await expect(sheet(page)).toHaveClass(/loading/);
   await tapWater(page, F.vereine.waren, F.gewaesser.feisnecksee);
   await expect(sheet(page).locator('.head_wrapper_inner .name')).toHaveText('Feisnecksee');
+  letReplyGo();
   // The late reply of the first water came and was left aside.
   await expect
     .poll(async () =>

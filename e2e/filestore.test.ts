@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { animationsDone, test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
 
 /** The names in a folder of the browser's file system, by path from its root. */
@@ -136,7 +136,7 @@ test('a file error at start shows the error pop-up with its details and sends th
   await expect(popup.locator('.content_reciever')).toContainText('Ein Fehler ist aufgetreten.');
   await expect(popup.locator('.content_reciever')).toContainText('Folder could not be accessed: ruvanta/');
   await expect(popup.locator('.content_reciever')).toContainText('"code":11');
-  await page.waitForTimeout(600);
+  await animationsDone(popup);
   await page.screenshot({ path: test.info().outputPath('file-error-popup.png') });
 
   await popup.locator('.close').tap();

@@ -1,4 +1,11 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type CDPSession,
+  type Locator,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -87,6 +94,28 @@ export const test = base.extend<{ standIn: StandInHandle }>({
   },
 });
 
+/**
+ * Holds back the page's first request to the app's server that `match` accepts until the returned
+ * function lets it go: a reply as late as the test needs, however busy the machine. Other requests
+ * pass at once.
+ */
+export async function holdRequest(page: Page, match: (r: Request) => boolean): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let held = false;
+  await page.route(
+    (url) => url.pathname.endsWith('/app_server.php'),
+    async (route) => {
+      if (!held && match(route.request())) {
+        held = true;
+        await released;
+      }
+      await route.continue();
+    },
+  );
+  return release;
+}
+
 /** Calls the platform layer records of the page (what was opened, mailed or shared). */
 export async function systemCalls(page: Page): Promise<unknown[]> {
   return page.evaluate(
@@ -141,7 +170,7 @@ const startEnded = (page: Page) =>
 export async function tapMenuEntry(page: Page, screen: string): Promise<void> {
   await page.locator('.homeButtons li[kind="expander"]').tap();
   await expect(page.locator('#contentcontainer.showleftbar')).toHaveCount(1);
-  await page.waitForTimeout(400);
+  await sideMenuAtRest(page);
   await page.locator(`.leftbar li[data-load="${screen}"]`).tap();
 }
 
@@ -226,4 +255,115 @@ export async function openAppLoggedIn(
     .toBe('1');
   if (untilStarted) await startEnded(page);
   return a;
+}
+
+/**
+ * Waits until the CSS transitions and animations of an element and everything in it (of the whole
+ * page for a page) have run to their end. Endless ones (spinners) do not count; one that gives way
+ * to another is waited for through the next.
+ */
+export async function animationsDone(target: Page | Locator): Promise<void> {
+  const root = 'goto' in target ? target.locator(':root') : target;
+  await root.evaluate(async (el) => {
+    for (;;) {
+      // Reading the animations brings the style up to date, so a transition just asked for is among them.
+      const running = el
+        .getAnimations({ subtree: true })
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      if (running.length === 0) return;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/** Waits until the side menu and the content beside it have slid to where they stand. */
+export async function sideMenuAtRest(page: Page): Promise<void> {
+  await animationsDone(page.locator('#contentcontainer'));
+}
+
+/**
+ * Waits until the map stands still: no fit of a selection still to come and no zoom or pan under
+ * way, for a few frames in a row (a zoom starts one frame after the fit that asks for it). It counts
+ * frames, so the page's clock must run.
+ */
+export async function mapSettled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let still = 0;
+        const look = () => {
+          const probe = (window as any).__ruvanta.map();
+          const m = probe.map;
+          const moving = probe.fitsPending > 0 || m._animatingZoom || m._panAnim?._inProgress;
+          still = moving ? 0 : still + 1;
+          if (still >= 3) resolve();
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+}
+
+/** The details sheet's vertical offset as drawn now, in percent of its height (rest 0, full height -100). */
+const sheetOffset = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.mapinfos')!;
+    const t = getComputedStyle(el).transform;
+    return Math.round(((t === 'none' ? 0 : new DOMMatrix(t).m42) / el.offsetHeight) * 100);
+  });
+
+/** Waits until the details sheet stands at a position (its move there ended: a drag takes it from there). */
+export async function sheetStandsAt(page: Page, percent: 0 | -100): Promise<void> {
+  await expect.poll(() => sheetOffset(page)).toBe(percent);
+}
+
+/**
+ * Stops the page's clock (installed by the test) a second ahead of its time (a pause must lie ahead
+ * of the clock, which runs on while the call travels); the timers of that second fire on the way.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const at = (await page.evaluate(() => Date.now())) + 1000;
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (e) {
+      // A page busy for longer than that second has its clock catch up past the aim first. The
+      // clock stands still by then, so the next aim lies ahead of it.
+      if (!String(e).includes('Cannot fast-forward to the past')) throw e;
+    }
+  }
+}
+
+/** Lets `ms` of the page's time pass at once, its timers firing on the way; then the clock runs on. */
+export async function passTime(page: Page, ms: number): Promise<void> {
+  await pauseClock(page);
+  await page.clock.runFor(ms);
+  await page.clock.resume();
+}
+
+/**
+ * A finger drag through the device's touch input: `steps` moves, `stepMs` of the page's time apart
+ * (0: a flick). The page's clock (installed by the test) stands still meanwhile, so the speed is the
+ * same on a busy machine.
+ */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  dy: number,
+  { steps = 12, stepMs = 30, dx = 0 } = {},
+): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await pauseClock(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }],
+    });
+    if (stepMs > 0) await page.clock.runFor(stepMs);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.clock.resume();
 }

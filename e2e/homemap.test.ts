@@ -1,7 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, openApp as openPastWelcome, type StandInHandle } from './fixtures';
+import {
+  animationsDone,
+  expect,
+  mapSettled,
+  openApp as openPastWelcome,
+  passTime,
+  pauseClock,
+  test,
+  type StandInHandle,
+} from './fixtures';
 import { FIXTURES } from '../server/seed/generate';
 
 const F = FIXTURES;
@@ -495,7 +504,7 @@ test('the map buttons show no labels at start, 5000 ms after the first move star
   await expect(page.locator('.homeButtons li[kind="weather"] .label')).toHaveCSS('opacity', '0');
 
   // The page's clock stands still; each move is a jump of the view, which starts a move at once.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page);
   const move = (dLat: number) =>
     page.evaluate((dLat) => {
       const map = (window as any).__ruvanta.map().map;
@@ -522,20 +531,22 @@ test('the map buttons show no labels at start, 5000 ms after the first move star
 });
 
 test('the home map looks like a finished map app on a phone', async ({ page, context, standIn }) => {
+  await page.clock.install();
   await openApp(page, context, standIn, {
     subids: `,${F.vereine.waren},${F.vereine.roebel}`,
     position: true,
   });
   await expect.poll(() => mapCall(page, 'return probe.map.getZoom()')).toBe(13);
   // Let the zoom to the position end, then show the waters around it.
-  await page.waitForTimeout(1000);
+  await mapSettled(page);
   await mapCall(
     page,
     `probe.map.setView([${START.latitude - 0.02}, ${START.longitude - 0.03}], 11, { animate: false })`,
   );
   // The map buttons show their labels again 5 s after the last move.
-  await expect(page.locator('.homeButtons.bottomleft')).toHaveClass(/showExplanation/, { timeout: 8000 });
-  await page.waitForTimeout(400);
+  await passTime(page, 5000);
+  await expect(page.locator('.homeButtons.bottomleft')).toHaveClass(/showExplanation/);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('home-map.png') });
   await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
 });

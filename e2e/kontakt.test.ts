@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed/generate';
-import { expect, openApp, tapMenuEntry, test } from './fixtures';
+import { animationsDone, expect, openApp, sheetStandsAt, tapMenuEntry, test } from './fixtures';
 
 async function openKontakt(page: Page): Promise<void> {
   await tapMenuEntry(page, 'subpageKontakt');
@@ -90,7 +90,7 @@ test('a message with the right captcha and consent reaches the operator; the for
   await expect(form(page).locator('[name="ttext"]')).toHaveValue('');
   await expect(form(page).locator('[name="disclaimer"]')).toBeChecked();
   await expect(captchaImage(page)).toHaveAttribute('src', /&t=\d{13}$/);
-  await expect(message).toBeEmpty({ timeout: 5000 });
+  await expect(message).toBeEmpty();
 
   const outbox = await standIn.outbox();
   expect(outbox).toHaveLength(1);
@@ -116,9 +116,10 @@ test('a wrong captcha gets the server message and a new captcha, and the next tr
   await form(page).locator('.squaredThree').tap();
   const first = (await standIn.captcha())!;
   await typeInto(page, 'sicherheitscode', first === '00000' ? '11111' : '00000');
-  // The return key sends nothing.
+  // The return key sends nothing: a send would have begun while the key was handled, the form
+  // loading from then on.
   await page.keyboard.press('Enter');
-  await page.waitForTimeout(300);
+  expect(await form(page).locator('.form').getAttribute('class')).not.toMatch(/loading/);
   expect(await standIn.outbox()).toEqual([]);
 
   const src = await captchaImage(page).getAttribute('src');
@@ -216,10 +217,11 @@ test('the report button of a water opens the form with the water as subject, sen
   const clubName = await page.locator('.mapinfos .report_gewaesser').getAttribute('subject');
   // As a user reaches the button: the sheet pulled to full height by a tap on the name, then scrolled.
   await page.locator('.mapinfos .head_wrapper_inner .name > .name_inner').tap();
-  await page.waitForTimeout(700);
+  await expect(page.locator('.mapinfos .body')).toHaveClass(/expanded/);
+  await sheetStandsAt(page, -100);
   await reportButton.tap();
   await expectReady(page);
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   expect(await page.evaluate(() => document.getElementById('contentcontainer')!.scrollTop)).toBe(0);
 
   const subject = `${waterName.replace(/\s+/g, ' ')} #${F.gewaesser.tiefwarensee} vom ${clubName}`;

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, openApp, test, type StandInHandle } from './fixtures';
+import { animationsDone, expect, mapSettled, openApp, test, type StandInHandle } from './fixtures';
 import { FIXTURES } from '../server/seed/index';
 import { searchWaters } from '../server/handlers/search';
 
@@ -70,7 +70,8 @@ test('the map search lists a water and opens it, suggests a place and moves the 
   await expect(results).toHaveClass(/movedown/);
   await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
   await expect(page.locator('.mapinfos .head .name')).toContainText('Tiefwarensee');
-  await page.waitForTimeout(700);
+  await mapSettled(page);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('search-2-opened.png') });
   // The results' button brings them back up over the open details.
   await results.locator('> .close').tap();
@@ -78,10 +79,11 @@ test('the map search lists a water and opens it, suggests a place and moves the 
   await expect(results).toHaveClass(/show/);
   await expect(page.locator('.maincontainer_map')).toHaveClass(/showDetails/);
   // Opened again, then leaving the details brings the results back up; their button hides them.
+  const details = page.waitForResponse((r) => r.url().includes('action=read_gewaesser'));
   await water.tap();
   await expect(results).toHaveClass(/movedown/);
-  // The water opens 500 ms after the tap.
-  await page.waitForTimeout(600);
+  // The water opens 500 ms after the tap: its details are asked for again.
+  await details;
   await expect(page.locator('.mapinfos')).not.toHaveClass(/loading/);
   await page.locator('.mapinfos .head .close').tap();
   await expect(page.locator('.maincontainer_map')).not.toHaveClass(/showDetails/);
@@ -98,7 +100,7 @@ test('the map search lists a water and opens it, suggests a place and moves the 
   await expect(results.locator('ul.list > li').nth(1)).toHaveClass('none');
   // Without a keyboard to hide, the box comes up 500 ms after sending.
   await expect(results).toHaveClass(/show/);
-  await page.waitForTimeout(500);
+  await animationsDone(results);
   await page.screenshot({ path: test.info().outputPath('search-1-place.png') });
   await place.tap();
   await expect(results).not.toHaveClass(/show/);
@@ -167,7 +169,7 @@ test('the water list takes over the search and sorts and filters by its controls
   });
   expect(km.length).toBe(fromMap.length);
   expect([...km].sort((a, b) => a - b)).toEqual(km);
-  await page.waitForTimeout(600);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('list-1-distance.png') });
 
   // By name, then the other way round; umlauts after "z".
@@ -194,7 +196,7 @@ test('the water list takes over the search and sorts and filters by its controls
     'data-id',
     FIXTURES.gewaesser.speckerSee,
   );
-  await page.waitForTimeout(600);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('list-2-favourites.png') });
 
   // Without a word: the waters within about 50 km, with the hint.

@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, systemCalls, tapMenuEntry, test } from './fixtures';
+import {
+  animationsDone,
+  expect,
+  holdRequest,
+  openApp,
+  systemCalls,
+  tapMenuEntry,
+  test,
+} from './fixtures';
 
 async function openSettings(page: Page): Promise<void> {
   await tapMenuEntry(page, 'subpageSettings');
@@ -61,7 +69,7 @@ test('the settings screen: consent switch, log-book mail, and how it looks on a 
   const item = page.locator('.settings li[analyticsSettings]');
   await expect(item).not.toHaveClass(/aktiv/);
   await expect(page.locator('.settings li')).toHaveCount(5);
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('settings.png') });
 
   // Declined at the welcome: nothing was collected; one tap allows and switches collection on.
@@ -186,7 +194,7 @@ test('a reset whose file step fails says so, keeps the keys and does not restart
   await page.locator('[clearapp="true"]').tap();
   const popup = page.locator('.app_info_popup.show');
   await expect(popup).toContainText('Ein Fehler ist aufgetreten.');
-  await page.waitForTimeout(500);
+  await animationsDone(popup);
   await page.screenshot({ path: test.info().outputPath('settings-reset-failed.png') });
   expect(reloaded).toBe(false);
   expect(
@@ -239,7 +247,8 @@ test('the refresh downloads the map data again and draws it; a failed download e
     .run();
 
   const button = page.locator('[settings_refreshmap="true"]');
-  standIn.fail('get_json', 'delay', { ms: 1500 });
+  // The download's reply waits until the checks of the running state are done.
+  const letReplyGo = await holdRequest(page, (r) => r.url().includes('action=get_json'));
   const download = page.waitForRequest((r) => r.url().includes('action=get_json'));
   await button.tap();
   await download;
@@ -250,6 +259,7 @@ test('the refresh downloads the map data again and draws it; a failed download e
   let requests = 0;
   page.on('request', (r) => void (r.url().includes('action=get_json') && requests++));
   await button.tap({ force: true });
+  letReplyGo();
   await expect(button).toHaveText('Aktualisieren', { timeout: 15_000 });
   await expect(button).not.toHaveClass(/onprogress/);
   expect(requests).toBe(0);

@@ -1,5 +1,13 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { expect, openApp, systemCalls, tapMenuEntry, test } from './fixtures';
+import {
+  animationsDone,
+  expect,
+  openApp,
+  sideMenuAtRest,
+  systemCalls,
+  tapMenuEntry,
+  test,
+} from './fixtures';
 import { hashToken } from '../server/session';
 
 const currentPage = (page: Page) =>
@@ -36,7 +44,7 @@ test('the menu opens by its button and by an edge swipe, and closes by the overl
 
   await page.locator('.homeButtons li[kind="expander"]').tap();
   await expect(menuOpen(page)).toHaveCount(1);
-  await page.waitForTimeout(700);
+  await sideMenuAtRest(page);
   // The menu lies fully in view and the content is shifted by its width.
   const menuBox = await page.locator('.leftbar').boundingBox();
   expect(menuBox?.x).toBe(0);
@@ -63,13 +71,13 @@ test('the menu opens by its button and by an edge swipe, and closes by the overl
   // A right swipe on the edge strip opens it; a left swipe on the shade closes it again.
   await swipe(page, { x: 6, y: 420 }, { x: 150, y: 425 });
   await expect(menuOpen(page)).toHaveCount(1);
-  await page.waitForTimeout(400);
+  await sideMenuAtRest(page);
   await swipe(page, { x: 330, y: 420 }, { x: 260, y: 424 });
   await expect(cc).not.toHaveClass(/showleftbar/);
   // A left swipe on the menu itself closes it too; a vertical drag there does not.
   await swipe(page, { x: 6, y: 420 }, { x: 150, y: 425 });
   await expect(menuOpen(page)).toHaveCount(1);
-  await page.waitForTimeout(400);
+  await sideMenuAtRest(page);
   await swipe(page, { x: 120, y: 600 }, { x: 124, y: 420 });
   await expect(menuOpen(page)).toHaveCount(1);
   await swipe(page, { x: 200, y: 420 }, { x: 90, y: 428 });
@@ -90,7 +98,7 @@ test('each entry loads its screen with current-page; the last screen shows again
   const openMenu = async () => {
     await page.locator('.homeButtons li[kind="expander"]').tap();
     await expect(menuOpen(page)).toHaveCount(1);
-    await page.waitForTimeout(350);
+    await sideMenuAtRest(page);
   };
 
   const screens: [string, string, string][] = [
@@ -159,14 +167,16 @@ test('a legal page is finished text for the operator, and its in-app link opens 
 }) => {
   await openApp(page, standIn);
   await page.locator('.homeButtons li[kind="expander"]').tap();
-  await page.waitForTimeout(350);
+  await expect(menuOpen(page)).toHaveCount(1);
+  await sideMenuAtRest(page);
   await page.locator('.leftbar li', { hasText: 'Impressum' }).tap();
   const body = page.locator('#maincontainer_subpages #subpage');
   await expect(body).toContainText('ruvanta GmbH');
   await expect(body).toContainText('Lange Straße 12');
   await expect(body).toContainText('HRB 12345');
   await expect(body).not.toContainText('{{');
-  await page.waitForTimeout(400);
+  await expect(menuOpen(page)).toHaveCount(0);
+  await sideMenuAtRest(page);
   await page.screenshot({ path: test.info().outputPath('legal-impressum.png') });
 
   // Every legal page scrolls natively, to its end.
@@ -175,7 +185,8 @@ test('a legal page is finished text for the operator, and its in-app link opens 
     ['Allgemeine Geschäftsbedingungen', 'subpageAgbs'],
   ]) {
     await page.locator('.homeButtons li[kind="expander"]').tap();
-    await page.waitForTimeout(350);
+    await expect(menuOpen(page)).toHaveCount(1);
+    await sideMenuAtRest(page);
     await page.locator('.leftbar li', { hasText: text }).tap();
     await expect(page.locator('#maincontainer')).toHaveAttribute('current-page', name);
     await expect(body).toContainText('Stand: Dezember 2026');
@@ -216,7 +227,7 @@ test('the legend opens as a circle from its button, scrolls, and closes', async 
   await page.locator('.homeButtons li[kind="legende"]').tap();
   await expect(overlay).toHaveClass(/aktiv/);
   await expect(overlay).toHaveClass(/aktiv1/);
-  await page.waitForTimeout(600);
+  await animationsDone(overlay);
   await expect(overlay.getByRole('heading', { name: 'Legende' })).toBeVisible();
   await expect(overlay.locator('.icons img[src$="verbot_komplett.svg"]')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('legend-open.png') });
@@ -236,12 +247,13 @@ test('the legend opens as a circle from its button, scrolls, and closes', async 
 
   await overlay.locator('.close').tap();
   await expect(overlay).not.toHaveClass(/aktiv1/);
-  await expect(overlay).not.toHaveClass(/ready/, { timeout: 2000 });
+  await expect(overlay).not.toHaveClass(/ready/);
   await expect(overlay).not.toBeVisible();
   // Opened again, it starts at the top.
   await page.locator('.homeButtons li[kind="legende"]').tap();
-  await page.waitForTimeout(700);
-  expect(await scroll.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(overlay).toHaveClass(/aktiv1/);
+  // The scroll position goes back to the top a moment after the opening.
+  await expect.poll(() => scroll.evaluate((el) => el.scrollTop)).toBe(0);
 });
 
 test('the centre button stays hidden without a position', async ({ page, standIn }) => {
@@ -350,10 +362,11 @@ test('with a keyboard in the visual viewport, the focused field of a long form s
   const KEYBOARD = 336;
   await page.evaluate((h) => (window as any).__keyboard(h), KEYBOARD);
   await expect(page.locator('body')).toHaveClass(/keyboard_visible/);
-  await page.waitForTimeout(600);
-  // The caret stands on the field's last line, at least 100 px above the keyboard.
-  const fieldBottom = await text.evaluate((el) => el.getBoundingClientRect().bottom);
-  expect(fieldBottom).toBeLessThanOrEqual(844 - KEYBOARD - 100 + 40);
+  // The caret stands on the field's last line, at least 100 px above the keyboard (the app moves
+  // the field there a moment after the keyboard came).
+  await expect
+    .poll(() => text.evaluate((el) => el.getBoundingClientRect().bottom))
+    .toBeLessThanOrEqual(844 - KEYBOARD - 100 + 40);
   await expect(text).toBeInViewport();
   await page.screenshot({ path: test.info().outputPath('keyboard-kontakt.png') });
 

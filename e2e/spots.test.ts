@@ -1,5 +1,15 @@
-import type { CDPSession, Page } from '@playwright/test';
-import { expect, logInDevice, openApp, systemCalls, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import {
+  animationsDone,
+  expect,
+  logInDevice,
+  mapSettled,
+  openApp,
+  passTime,
+  systemCalls,
+  test,
+  touchDrag,
+} from './fixtures';
 import { accountByPublicId } from '../server/accounts';
 import { FIXTURES } from '../server/seed/generate';
 
@@ -26,22 +36,10 @@ const centre = (page: Page) =>
   });
 const spotMarkers = (page: Page) => page.locator('.leaflet-marker-icon[src*="spots/spot_"]');
 
-/** A one-finger drag across the map through the browser's touch input. */
+/** A slow one-finger drag across the map (the page's clock installed), until the map stands still. */
 async function drag(page: Page, dx: number, dy: number): Promise<void> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const from = { x: 195, y: 300 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= 12; i++) {
-    await page.waitForTimeout(25);
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from.x + (dx * i) / 12, y: from.y + (dy * i) / 12 }],
-    });
-  }
-  await page.waitForTimeout(25);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await page.waitForTimeout(400);
+  await touchDrag(page, { x: 195, y: 300 }, dy, { dx, steps: 12, stepMs: 25 });
+  await mapSettled(page);
 }
 
 /** Taps the picker's confirm button once its box has slid in. */
@@ -52,7 +50,7 @@ async function confirmPicker(page: Page): Promise<void> {
 
 /** Waits until the pending text edit of the box was saved. */
 async function saved(page: Page): Promise<void> {
-  await expect(box(page)).not.toHaveClass(/onEdit/, { timeout: 5000 });
+  await expect(box(page)).not.toHaveClass(/onEdit/);
 }
 
 test('a spot made at the map centre lives on the map and in the list, through a reload, a move, an edit, sharing and removal', async ({
@@ -61,6 +59,7 @@ test('a spot made at the map centre lives on the map and in the list, through a 
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await page.clock.install();
   await openApp(page, standIn);
 
   // An empty store: the box offers a new spot, the list and closing; no arrows.
@@ -71,7 +70,7 @@ test('a spot made at the map centre lives on the map and in the list, through a 
   await expect(box(page).locator('.tool.list')).toBeVisible();
   await expect(box(page).locator('.prev')).toBeHidden();
   await expect(box(page).locator('.tool.share')).toBeHidden();
-  await page.waitForTimeout(400);
+  await animationsDone(box(page));
   await page.screenshot({ path: test.info().outputPath('spots-1-box-empty.png') });
 
   // "Neuer Spot": the picker with the row of kinds; the pin drops onto the centre.
@@ -83,7 +82,7 @@ test('a spot made at the map centre lives on the map and in the list, through a 
   await expect(picker.locator('li.aktiv')).toHaveAttribute('kind', 'hotspot');
   await picker.locator('li[kind="fisch"]').tap();
   await expect(picker.locator('li.aktiv')).toHaveAttribute('kind', 'fisch');
-  await page.waitForTimeout(300);
+  await animationsDone(picker);
   await page.screenshot({ path: test.info().outputPath('spots-2-picker.png') });
   const at = await centre(page);
   await confirmPicker(page);
@@ -128,7 +127,6 @@ test('a spot made at the map centre lives on the map and in the list, through a 
     'src',
     '/img/ruvanta_icons/spots/spot_fisch.svg',
   );
-  await sharePage.waitForTimeout(300);
   await sharePage.screenshot({ path: test.info().outputPath('spots-4-share-page.png') });
   await sharePage.close();
 
@@ -145,7 +143,7 @@ test('a spot made at the map centre lives on the map and in the list, through a 
   await expect(item.locator('.title')).toHaveText('Hecht am Schilf & Steg 🐟');
   await expect(item.locator('.descr')).toHaveText('Morgens an der Kante.\nKöder: <Gummifisch>');
   await expect(page.locator('.hauptcontent')).toHaveAttribute('current-page', 'subpageSpots');
-  await page.waitForTimeout(700);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('spots-5-list.png') });
   await item.tap();
   await expect(page.locator('.hauptcontent')).toHaveAttribute('current-page', 'main');
@@ -268,7 +266,7 @@ test('the list sorts by distance from the position, filters by kind, searches an
   const badge = (await dist('5').boundingBox())!;
   expect(badge.y).toBeGreaterThanOrEqual(title.y + title.height);
   expect(badge.x).toBeLessThanOrEqual(title.x + 1);
-  await page.waitForTimeout(700);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('spots-7-list-by-distance.png') });
 
   // A kind filter, then a search within it; the filter tapped again lets the search through.
@@ -301,7 +299,8 @@ test('the list sorts by distance from the position, filters by kind, searches an
   await expect(box(page).locator('input[kind="descr"]')).toHaveValue('zanderloch');
   await expect(box(page)).toBeInViewport({ ratio: 1 });
   await expect.poll(async () => (await centre(page)).lat, { timeout: 5000 }).toBeCloseTo(SPOTS['1'].lat, 4);
-  await page.waitForTimeout(300);
+  await mapSettled(page);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('spots-9-box-from-list.png') });
   // Stepping with the arrows passes the spot of the unknown kind too (without an icon).
   await box(page).locator('.prev').tap();
@@ -375,6 +374,7 @@ test('while the picker is open a tap on a water opens nothing; closed, the water
   page,
   standIn,
 }) => {
+  await page.clock.install();
   await openApp(page, standIn);
   // A point inside the Tiefwarensee, centred on the map at zoom 14.
   const point = await page.evaluate(
@@ -397,8 +397,14 @@ test('while the picker is open a tap on a water opens nothing; closed, the water
   await expect(box(page)).toBeInViewport({ ratio: 1 });
   await box(page).locator('.submit').tap();
   await expect(page.locator('.weather_crosshair')).toHaveClass(/aim/);
+  await page.evaluate(() =>
+    window.addEventListener('click', () => ((window as any).__clicked = true), { capture: true, once: true }),
+  );
   await page.touchscreen.tap(point.x, point.y);
-  await page.waitForTimeout(800);
+  // Once the tap's click has reached the map, the page's time runs on past anything it could have
+  // put off.
+  await page.waitForFunction(() => (window as any).__clicked === true);
+  await passTime(page, 800);
   await expect(page.locator('.maincontainer_map')).not.toHaveClass(/showDetails/);
   await expect(page.locator('.weather_crosshair')).toBeVisible();
 

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, systemCalls, test } from './fixtures';
+import { animationsDone, expect, pauseClock, systemCalls, test } from './fixtures';
 
 /** Records every text of the start indicator, with the page's clock, from the first step on. */
 async function watchIndicator(page: Page): Promise<void> {
@@ -128,7 +128,7 @@ test('a failing request shows the lost-connection panel; a tap retries 3000 ms a
   );
   await page.screenshot({ path: test.info().outputPath('noconnection.png') });
 
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page);
   await panel.locator('p').tap();
   await expect(panel).toHaveClass(CONNECT);
   await page.clock.runFor(1000);
@@ -146,6 +146,7 @@ test('a failing request shows the lost-connection panel; a tap retries 3000 ms a
 });
 
 test('the close and mail controls of the panel do not retry', async ({ page, standIn }) => {
+  await page.clock.install();
   await page.goto('/');
   await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 20_000 });
   let sent = 0;
@@ -171,7 +172,10 @@ test('the close and mail controls of the panel do not retry', async ({ page, sta
   expect(mail.mailto).not.toContain((await page.evaluate(() => localStorage.getItem('cookiehash')))!);
   await panel.locator('.closer').tap();
   await expect(panel).not.toHaveClass(/show/);
-  await page.waitForTimeout(3500);
+  // Past the time at which a tap on the panel itself retries; a retry would have started on the way,
+  // and the log book records each request as it starts.
+  await page.clock.runFor(3500);
+  expect((await logBook(page)).match(/axax send: \S+action=bugReport/g)).toHaveLength(1);
   expect(sent).toBe(1);
 });
 
@@ -207,7 +211,7 @@ test('with the clock held, the start-failure panel comes 60 s after step 3 began
   await expect(page.locator('.no-connection')).toHaveClass(/show/);
   await page.clock.runFor(1_000);
   await expect(failure).toHaveClass(/show/);
-  await page.waitForTimeout(600);
+  await animationsDone(failure);
   await page.screenshot({ path: test.info().outputPath('startfailure.png') });
 
   await failure.locator('.btn').tap();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test, type StandInHandle } from './fixtures';
+import { animationsDone, expect, openApp, test, type StandInHandle } from './fixtures';
 
 /**
  * A returning user of Waren's club; `store` is put into the lasting store before the app starts,
@@ -29,7 +29,8 @@ async function openWeather(page: Page): Promise<void> {
   await expect(page.locator('body')).not.toHaveClass(/show_crosshair/);
   await expect(popup(page).locator('.dtwr.days li.aktive')).toHaveCount(1);
   await expect(popup(page).locator('.dtwr.hours li.aktive')).toHaveCount(1);
-  await page.waitForTimeout(300);
+  // The strips have slid to the chosen entries.
+  await animationsDone(popup(page));
 }
 
 /** Drags a strip horizontally by `dx` pixels from its middle. */
@@ -42,7 +43,8 @@ async function dragStrip(page: Page, strip: string, dx: number): Promise<void> {
   await page.mouse.move(x + dx / 2, y + 2, { steps: 6 });
   await page.mouse.move(x + dx, y + 2, { steps: 6 });
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  // Let go, the strip snaps to the entry nearest its middle.
+  await animationsDone(popup(page));
 }
 
 const chosen = (page: Page) =>
@@ -146,7 +148,7 @@ test('the weather pop-up shows the forecast for the picked point, day and hour',
   for (const img of await result.locator('img').all()) {
     expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
   }
-  await page.waitForTimeout(400);
+  await animationsDone(popup(page));
   await page.screenshot({ path: test.info().outputPath('weather-2-result.png') });
   await out.locator('.wr_day').scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('weather-3-day.png') });
@@ -188,7 +190,10 @@ test('past the daily limit the pop-up says so and the blocked button sends nothi
   await expect(button).toHaveText('');
   await page.screenshot({ path: test.info().outputPath('weather-4-limit.png') });
   await button.tap();
-  await page.waitForTimeout(500);
+  // The tap was taken and refused (a request would have gone out in the same step).
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__ruvanta.logBook() as string))
+    .toContain('No free weather requests left');
   expect(sent).toEqual([]);
   await expect(popup(page)).not.toHaveClass(/load/);
   expect(await page.evaluate(() => localStorage.getItem('weather_score'))).toBe('86400');

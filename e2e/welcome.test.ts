@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { animationsDone, test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
 
 /** The slide kinds that the step dialog shows, in page order. */
@@ -35,20 +35,20 @@ test('the first start shows the due welcome slides with dots and buttons; the ne
   const welcome = dialog.locator('li[kind="welcome"]');
   await expect(welcome.getByRole('heading', { name: 'Moin!' })).toBeVisible();
   await expect(welcome).toContainText('deine digitale Angelgewässerkarte');
-  await page.waitForTimeout(600);
+  await animationsDone(dialog);
   expect(await slideInView(page, 'welcome')).toBe(true);
   await page.screenshot({ path: test.info().outputPath('welcome-1-welcome.png') });
 
   await welcome.getByRole('button', { name: 'Starten' }).tap();
   await expect(dialog).toHaveAttribute('step', '1');
-  await page.waitForTimeout(400);
+  await animationsDone(dialog);
   expect(await slideInView(page, 'disclaimer')).toBe(true);
   await expect(dialog.locator('li[kind="disclaimer"]')).toContainText('Bevor es losgeht,...');
   await page.screenshot({ path: test.info().outputPath('welcome-2-disclaimer.png') });
 
   await dialog.locator('li[kind="disclaimer"]').getByRole('button', { name: 'Weiter' }).tap();
   await expect(dialog).toHaveAttribute('step', '2');
-  await page.waitForTimeout(400);
+  await animationsDone(dialog);
   expect(await slideInView(page, 'vereinsauswahl')).toBe(true);
   // The notice in the club panel keeps a margin from the panel's top edge.
   const gap = await page.evaluate(() => {
@@ -63,7 +63,7 @@ test('the first start shows the due welcome slides with dots and buttons; the ne
 
   await dialog.locator('li[kind="vereinsauswahl"]').getByRole('button', { name: 'Petri Dank!' }).tap();
   await expect(dialog).toHaveAttribute('step', '3');
-  await page.waitForTimeout(400);
+  await animationsDone(dialog);
   await page.screenshot({ path: test.info().outputPath('welcome-4-analytics.png') });
   const analytics = dialog.locator('li[kind="analytics"]');
   await expect(analytics.getByRole('button', { name: 'Nein!' })).toBeVisible();
@@ -71,7 +71,7 @@ test('the first start shows the due welcome slides with dots and buttons; the ne
   expect(await page.evaluate(() => localStorage.getItem('allow_analytics_popup'))).toBe('allowed');
   if (first.includes('news')) {
     await expect(dialog).toHaveAttribute('step', '4');
-    await page.waitForTimeout(400);
+    await animationsDone(dialog);
     expect(await slideInView(page, 'news')).toBe(true);
     await page.screenshot({ path: test.info().outputPath('welcome-5-news.png') });
     await dialog.locator('li[kind="news"]').getByRole('button', { name: 'Weiter' }).tap();

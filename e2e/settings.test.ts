@@ -1,13 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  animationsDone,
-  expect,
-  holdRequest,
-  openApp,
-  systemCalls,
-  tapMenuEntry,
-  test,
-} from './fixtures';
+import { animationsDone, expect, holdRequest, openApp, systemCalls, tapMenuEntry, test } from './fixtures';
 
 async function openSettings(page: Page): Promise<void> {
   await tapMenuEntry(page, 'subpageSettings');

@@ -1,13 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import {
-  animationsDone,
-  expect,
-  openApp,
-  sideMenuAtRest,
-  systemCalls,
-  tapMenuEntry,
-  test,
-} from './fixtures';
+import { animationsDone, expect, openApp, sideMenuAtRest, systemCalls, tapMenuEntry, test } from './fixtures';
 import { hashToken } from '../server/session';
 
 const currentPage = (page: Page) =>

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { StandIn } from '../app';
 import { buildServer } from '../app';
-import { pictureFolder } from '../accounts';
+import { accountByPublicId, deleteAccount, pictureFolder } from '../accounts';
 import { DEFAULT_CAPS, DEFAULT_DIARY, DEFAULT_RATES, type ServerConfig } from '../config';
 import { openDatabase } from '../db';
 import { REFUSAL } from '../policy';
@@ -416,6 +416,9 @@ describe('claiming a legacy backup', () => {
       msg: DIARY_MSG.claimedElsewhere,
     });
     expect((await other.diary()).migrated).toBe(false);
+    // Deleting the account that claimed it does not free the backup.
+    deleteAccount(s.db, s.config, accountByPublicId(s.db, u.account.userid)!);
+    expect((await claim(other, 'ANGLER42', '4711')).body.msg).toBe(DIARY_MSG.claimedElsewhere);
   });
 
   it('keeps the PIN as a salted hash alone, and neither code nor PIN in the log', async () => {

@@ -231,6 +231,7 @@ interface BackupRow {
   pin_hash: string;
   document: string;
   claimed_by: number | null;
+  claimed_at: number | null;
 }
 
 /** Copies a backup's pictures into the account's folder. */
@@ -278,10 +279,11 @@ async function claim(ctx: ActionContext): Promise<DiaryDocumentReply | DiaryRefu
     // Read again: another claim may have taken it while the PIN was checked.
     const backup = prepared(
       ctx.db,
-      'SELECT id, pin_hash, document, claimed_by FROM legacy_backups WHERE id = ?',
+      'SELECT id, pin_hash, document, claimed_by, claimed_at FROM legacy_backups WHERE id = ?',
     ).get(found.id) as BackupRow;
     const current = storedDocument(ctx.db, account.id);
-    if (backup.claimed_by !== null && backup.claimed_by !== account.id) {
+    // Claimed stays claimed, also when the account that claimed it is deleted.
+    if (backup.claimed_at !== null && backup.claimed_by !== account.id) {
       return { success: false, msg: DIARY_MSG.claimedElsewhere };
     }
     // A repeated claim (its first reply was lost) gives the diary as it is now.

@@ -49,8 +49,8 @@ export interface CatchList {
   count: string;
 }
 
-export const NO_CLUB = 'Ohne Verein';
-export const ALL_CATCHES = 'Alle Fänge';
+const NO_CLUB = 'Ohne Verein';
+const ALL_CATCHES = 'Alle Fänge';
 const UNKNOWN_WATER = 'Unbekanntes Gewässer';
 
 /** Longest value drawn into a cell; a document may hold anything. */
@@ -79,7 +79,7 @@ const timeOf = (s: number | null) => (s === null ? '' : TIME.format(new Date(s *
 const dateTimeOf = (s: number) => `${dateOf(s)} ${timeOf(s)}`;
 
 /** "1 Fisch" for a missing or bare 1, "<n> Fische" for another number, else the text as stored. */
-export function amountText(v: unknown): string {
+function amountText(v: unknown): string {
   const t = value(v);
   if (t === '') return '1 Fisch';
   if (/^\d+$/.test(t)) return Number(t) === 1 ? '1 Fisch' : `${Number(t)} Fische`;
@@ -93,7 +93,7 @@ function fishOf(amount: string): number {
 }
 
 /** A weight with " g" added when it is a bare number. */
-export function weightText(v: unknown): string {
+function weightText(v: unknown): string {
   const t = value(v);
   return /^\d+([.,]\d+)?$/.test(t) ? `${t} g` : t;
 }
@@ -193,7 +193,7 @@ function clubNumbers(general: Record<string, unknown>, id: string, club: string)
 }
 
 /** The catches and trips of a year in a document; lists of nothing are not made. */
-export function yearRows(doc: DiaryDocument, year: string) {
+function yearRows(doc: DiaryDocument, year: string) {
   return { catches: catchesOfYear(doc, year).sort(byTime), trips: tripsOfYear(doc, year).sort(byTime) };
 }
 
@@ -265,7 +265,7 @@ const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”�
  * letter where it has one (ő: o), else "?"; pdfkit would write its code unencoded, which breaks
  * the page's text.
  */
-export function drawable(text: string): string {
+function drawable(text: string): string {
   let out = '';
   for (const ch of text) {
     const c = ch.codePointAt(0)!;

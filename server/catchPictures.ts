@@ -12,7 +12,7 @@ import { nowSeconds, prepared } from './db';
  */
 
 /** Content types of the picture names' extensions (compared exactly, as the app does). */
-export const PICTURE_TYPES: Record<string, string> = {
+const PICTURE_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   img: 'image/jpeg',

@@ -42,7 +42,7 @@ export function catchesIn(year: unknown): Record<string, unknown>[] {
 }
 
 /** The catch records of a document, year by year. */
-export function catchesOf(doc: DiaryDocument): Record<string, unknown>[] {
+function catchesOf(doc: DiaryDocument): Record<string, unknown>[] {
   return isObject(doc.list) ? Object.values(doc.list).flatMap(catchesIn) : [];
 }
 

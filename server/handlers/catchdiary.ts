@@ -39,7 +39,7 @@ import { isObject, lastsyncOf, namedPictures, parseDocument, withoutBom } from '
  */
 
 /** The name under which the app uploads the document. */
-export const DOCUMENT_NAME = '_core_information.txt';
+const DOCUMENT_NAME = '_core_information.txt';
 
 export const DIARY_MSG = {
   noAccount: 'Bitte melde dich an, um dein Fangtagebuch zu nutzen.',
@@ -81,7 +81,7 @@ interface StoredDiary {
   lastsync: number | null;
 }
 
-export function diaryOf(db: DB, accountId: number): StoredDiary | undefined {
+function diaryOf(db: DB, accountId: number): StoredDiary | undefined {
   return prepared(db, 'SELECT document, lastsync FROM catch_diaries WHERE account_id = ?').get(accountId) as
     StoredDiary | undefined;
 }

@@ -20,4 +20,18 @@ export interface Migration {
 }
 
 /** Every schema change, in order. A migration is never edited once it has landed: add a new one. */
-export const migrations: Migration[] = [m001, m002, m003, m005, m007, m008, m009, m010, m012, m013, m014, m015, m016];
+export const migrations: Migration[] = [
+  m001,
+  m002,
+  m003,
+  m005,
+  m007,
+  m008,
+  m009,
+  m010,
+  m012,
+  m013,
+  m014,
+  m015,
+  m016,
+];

@@ -17,7 +17,16 @@ beforeAll(async () => {
   const dir = pictureFolder(s.config, USER);
   mkdirSync(dir, { recursive: true });
   // Files that no name of the rule reaches must never be served, even when they lie in the folder.
-  for (const name of ['k1.jpeg', 'k_2-b.jpg', 'k3.img', 'k4.png', 'x.php', 'a.b.jpeg', 'k5.JPEG', 'notes.txt']) {
+  for (const name of [
+    'k1.jpeg',
+    'k_2-b.jpg',
+    'k3.img',
+    'k4.png',
+    'x.php',
+    'a.b.jpeg',
+    'k5.JPEG',
+    'notes.txt',
+  ]) {
     writeFileSync(join(dir, name), BYTES);
   }
   writeFileSync(join(dataDir, 'cloudbackups', 'top.jpeg'), BYTES);

@@ -12,17 +12,36 @@ import { join, resolve } from 'node:path';
 import { buildServer, type StandIn } from '../server/app';
 import { queueFailure, type FailMode } from '../server/state';
 import type { OutboxEntry } from '../server/mail';
-import type { TestAccountReply, TestAccountRequest } from '../server/testControls';
+import type {
+  TestAccountReply,
+  TestAccountRequest,
+  TestDiaryReply,
+  TestLegacyBackupReply,
+  TestLegacyBackupRequest,
+} from '../server/testControls';
 
 export interface StandInHandle {
   url: string;
   server: StandIn;
-  /** Makes the next replies of an action fail (`times`, default 1). */
+  /** Makes the next replies of an action (of `subaction` alone, when given) fail (`times`, default 1). */
   fail(
     action: string,
     mode: FailMode,
-    opts?: { ms?: number; times?: number; endpoint?: 'app' | 'account' },
+    opts?: { ms?: number; times?: number; endpoint?: 'app' | 'account'; subaction?: string },
   ): void;
+  /**
+   * Makes the next replies of an action (of `subaction` alone, when given) the JSON `body` instead
+   * of its own (`times`, default 1).
+   */
+  reply(
+    action: string,
+    body: unknown,
+    opts?: { subaction?: string; times?: number; endpoint?: 'app' | 'account' },
+  ): Promise<void>;
+  /** A legacy backup of the catch diary, claimed by its code and PIN (random ones unless given). */
+  legacyBackup(opts?: TestLegacyBackupRequest): Promise<TestLegacyBackupReply>;
+  /** The stored catch diary of an account (its document and the names of its pictures). */
+  diary(userid: string): Promise<TestDiaryReply>;
   outbox(): Promise<OutboxEntry[]>;
   captcha(): Promise<string | null>;
   /**
@@ -48,12 +67,34 @@ export async function startStandIn(): Promise<StandInHandle> {
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
   let stopped = false;
+  const control = async <T>(path: string, body: unknown): Promise<T> => {
+    const r = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+    return (await r.json()) as T;
+  };
   return {
     url,
     server,
     fail(action, mode, opts = {}) {
-      const spec = { mode, ...(opts.ms !== undefined ? { ms: opts.ms } : {}) };
+      const spec = {
+        mode,
+        ...(opts.ms !== undefined ? { ms: opts.ms } : {}),
+        ...(opts.subaction !== undefined ? { subaction: opts.subaction } : {}),
+      };
       queueFailure(server.state, opts.endpoint ?? 'app', action, spec, opts.times);
+    },
+    async reply(action, body, opts = {}) {
+      await control('/__test/reply', { action, body, ...opts });
+    },
+    legacyBackup: (opts = {}) => control<TestLegacyBackupReply>('/__test/legacy-backup', opts),
+    async diary(userid) {
+      const r = await fetch(`${url}/__test/diary/${encodeURIComponent(userid)}`);
+      if (!r.ok) throw new Error(`diary ${userid}: ${r.status} ${await r.text()}`);
+      return (await r.json()) as TestDiaryReply;
     },
     async outbox() {
       const r = await fetch(`${url}/__test/outbox`);
@@ -63,15 +104,8 @@ export async function startStandIn(): Promise<StandInHandle> {
       const r = await fetch(`${url}/__test/captcha`);
       return ((await r.json()) as { text: string | null }).text;
     },
-    async publisher(owner, opts = {}) {
-      const r = await fetch(`${url}/__test/publisher`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ owner, ...opts }),
-      });
-      if (!r.ok) throw new Error(`publisher ${owner}: ${await r.text()}`);
-      return (await r.json()) as { password: string; code: string; expiresAt: number };
-    },
+    publisher: (owner, opts = {}) =>
+      control<{ password: string; code: string; expiresAt: number }>('/__test/publisher', { owner, ...opts }),
     async stop() {
       if (stopped) return;
       stopped = true;

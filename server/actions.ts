@@ -71,13 +71,14 @@ export type ActionHandler = (ctx: ActionContext) => ActionResult | Promise<Actio
  * - `upload`: whether it takes multipart file parts, how many and how large (fixed, or read from
  *   the settings). An action without it refuses a multipart request before any part is read;
  * - `refusal`: the reply shape of its refusals (`success:false` by default, `error:true` for the
- *   actions whose replies carry `error`, `form` for the account forms, which read `errors`).
+ *   actions whose replies carry `error`, `form` for the account forms, which read `errors`, `every`
+ *   for a group whose subactions are read by different fields: `success`, `state` and `error`).
  * Account actions, uploads and mail-sending actions declare their policy here as they arrive.
  */
 export interface ActionPolicy {
   rate?: (config: ServerConfig) => RatePolicy;
   upload?: UploadPolicy | ((config: ServerConfig) => UploadPolicy);
-  refusal?: 'success' | 'error' | 'form';
+  refusal?: 'success' | 'error' | 'form' | 'every';
 }
 
 export interface UploadPolicy {

@@ -15,7 +15,7 @@ import { databaseFile, loadConfig, statusPictureDir, uploadDir, type ServerConfi
 import { nowSeconds, openDatabase, type DB } from './db';
 import { createLogger } from './log';
 import { resolveSession, sweepSessions, type EnvelopeFields } from './session';
-import { createState, takeFailure, type ServerState } from './state';
+import { createState, takeFailure, takeReply, type ServerState } from './state';
 import {
   ActionError,
   RawReply,
@@ -170,7 +170,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
     const log = req.log.child({ action, ...(subaction !== undefined ? { subaction } : {}) });
 
     if (config.testControls) {
-      const spec = takeFailure(state, endpoint, action);
+      const spec = takeFailure(state, endpoint, action, subaction);
       if (spec) {
         switch (spec.mode) {
           case 'http500':
@@ -195,6 +195,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
 
     // A multipart request closes its connection after the reply, so that a refused body is never read.
     if (isMultipart) reply.header('Connection', 'close');
+    if (config.testControls) {
+      const canned = takeReply(state, endpoint, action, subaction);
+      if (canned) return reply.type('application/json').send(JSON.stringify(canned.body));
+    }
     const found = lookup(endpoint, action, subaction);
     if ('unknown' in found) {
       log.info({ status: 400 }, 'unknown action');
@@ -218,7 +222,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
         session.setSession ? { ...payload, mobile_set_session: session.setSession } : payload;
 
       if (entry.rate) {
-        const wait = await limits.check(`${endpoint}:${action}`, entry.rate(config), req, session.id);
+        // Each subaction counts apart.
+        const name = `${endpoint}:${action}${subaction !== undefined ? `:${subaction}` : ''}`;
+        const wait = await limits.check(name, entry.rate(config), req, session.id);
         if (wait !== null) {
           reply.header('Retry-After', String(wait));
           return refuse(429, REFUSAL.tooMany(wait), withSession({}));

@@ -42,6 +42,10 @@ export interface FieldCaps {
   password: number;
   /** The code and the user record of a sign-in with Apple. */
   signInCode: number;
+  /** A legacy backup's user code and PIN as typed. */
+  backupCode: number;
+  /** The picture names of one request of the catch diary's backup (`files[]`). */
+  pictureNames: number;
 }
 
 /** How many requests of one kind a client may make in a time window, by session and by address. */
@@ -110,12 +114,21 @@ export interface ServerConfig {
     signIn: RatePolicy;
     /** The status check at every start and the logout. */
     accountStatus: RatePolicy;
+    /** The catch diary's gate and the backup's question for missing pictures, each counted apart. */
+    diary: RatePolicy;
+    /** The backup's uploads: every picture and the document. */
+    diaryUpload: RatePolicy;
+    /** Claims of a legacy backup; failed ones also count per account (`diary`). */
+    diaryClaim: RatePolicy;
+    /** Mailing the catch lists; mails sent also count per account (`diary`). */
+    catchLists: RatePolicy;
     /** The site's account pages (confirmation links, the password page): they have no session. */
     accountPages: Pick<RatePolicy, 'perAddress' | 'windowSeconds'>;
   };
   /** scrypt's cost (N) for new password hashes; a stored hash keeps the cost it was made with. */
   passwordCost: number;
   publishing: PublishingLimits;
+  diary: DiaryLimits;
   /** Threads that draw map tiles (0: as many as suit the machine). */
   tileThreads: number;
 }
@@ -134,6 +147,36 @@ export interface PublishingLimits {
   /** ... for this long. */
   lockSeconds: number;
 }
+
+/** What one account may keep of its catch diary on the server, and how often it may ask for more. */
+export interface DiaryLimits {
+  /** Largest catch picture in bytes. */
+  pictureBytes: number;
+  /** Largest diary document in bytes (also the document sent for the catch lists). */
+  documentBytes: number;
+  /** Pictures one account may keep. */
+  picturesPerAccount: number;
+  /** This many failed claims of a legacy backup within `claimWindowSeconds` refuse every further one. */
+  claimFailures: number;
+  claimWindowSeconds: number;
+  /** Mails of catch lists per account within `mailWindowSeconds`. */
+  mailsPerWindow: number;
+  mailWindowSeconds: number;
+  /** Catches and trips of one year that a mailing draws at most. */
+  mailRows: number;
+}
+
+export const DEFAULT_DIARY: DiaryLimits = {
+  pictureBytes: 10 * 1024 * 1024,
+  documentBytes: 16 * 1024 * 1024,
+  // Several times the catches a keen angler enters over years; pictures no catch names are removed.
+  picturesPerAccount: 10_000,
+  claimFailures: 5,
+  claimWindowSeconds: 3600,
+  mailsPerWindow: 10,
+  mailWindowSeconds: 3600,
+  mailRows: 5_000,
+};
 
 export const DEFAULT_PUBLISHING: PublishingLimits = {
   pictureBytes: 10 * 1024 * 1024,
@@ -166,6 +209,9 @@ export const DEFAULT_CAPS: FieldCaps = {
   accountMail: 50,
   password: 30,
   signInCode: 4_000,
+  backupCode: 64,
+  // One name per picture of the device's folder.
+  pictureNames: 20_000,
 };
 
 export const DEFAULT_RATES: ServerConfig['rates'] = {
@@ -185,6 +231,12 @@ export const DEFAULT_RATES: ServerConfig['rates'] = {
   signIn: { perSession: 20, perAddress: 60, windowSeconds: 900 },
   accountStatus: { perSession: 120, perAddress: 600, windowSeconds: 600 },
   accountPages: { perAddress: 60, windowSeconds: 600 },
+  // Every visit asks the gate; every save asks which pictures are missing.
+  diary: { perSession: 300, perAddress: 1200, windowSeconds: 600 },
+  // Moving a device's diary to the account sends every picture in one go.
+  diaryUpload: { perSession: 3000, perAddress: 6000, windowSeconds: 3600 },
+  diaryClaim: { perSession: 20, perAddress: 60, windowSeconds: 3600 },
+  catchLists: { perSession: 20, perAddress: 60, windowSeconds: 3600 },
 };
 
 /** scrypt's cost for new password hashes (about a tenth of a second here). */
@@ -220,6 +272,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     caps: DEFAULT_CAPS,
     rates: DEFAULT_RATES,
     publishing: DEFAULT_PUBLISHING,
+    diary: DEFAULT_DIARY,
     passwordCost: DEFAULT_PASSWORD_COST,
     tileThreads: positive(env.TILE_THREADS, 0),
   };
@@ -238,6 +291,11 @@ export function logFile(config: ServerConfig): string {
 /** Where published status pictures are kept. */
 export function statusPictureDir(config: ServerConfig): string {
   return join(config.dataDir, 'status');
+}
+
+/** Where the pictures of legacy backups wait for their claim (not served). */
+export function legacyBackupDir(config: ServerConfig, id: number): string {
+  return join(config.dataDir, 'legacy_backups', String(id));
 }
 
 /** Where uploads wait while their action runs. */

@@ -7,6 +7,8 @@ export interface MailAttachment {
   filename: string;
   content: Buffer;
   contentType?: string;
+  /** What the attachment was made from (the rows of a PDF): kept in the test outbox's record. */
+  drawnFrom?: unknown;
 }
 
 export interface OutgoingMail {
@@ -28,7 +30,7 @@ export interface OutboxEntry {
   text: string;
   html?: string;
   replyTo?: string;
-  attachments: { filename: string; contentType?: string; size: number }[];
+  attachments: { filename: string; contentType?: string; size: number; drawnFrom?: unknown }[];
 }
 
 let counter = 0;
@@ -39,7 +41,11 @@ export function outboxDir(config: ServerConfig): string {
 
 /** Sends through SMTP when configured; otherwise writes the mail into the outbox folder. */
 export async function sendMail(config: ServerConfig, mail: OutgoingMail): Promise<void> {
-  const message = { from: config.mailFrom, ...mail };
+  const message = {
+    from: config.mailFrom,
+    ...mail,
+    ...(mail.attachments ? { attachments: mail.attachments.map(({ drawnFrom: _d, ...a }) => a) } : {}),
+  };
   if (config.smtpUrl) {
     await nodemailer.createTransport(config.smtpUrl).sendMail(message);
     return;
@@ -62,6 +68,7 @@ export async function sendMail(config: ServerConfig, mail: OutgoingMail): Promis
       filename: a.filename,
       ...(a.contentType ? { contentType: a.contentType } : {}),
       size: a.content.length,
+      ...(config.testControls && a.drawnFrom !== undefined ? { drawnFrom: a.drawnFrom } : {}),
     })),
   };
   writeFileSync(join(dir, `${base}.json`), JSON.stringify(entry, null, 2));

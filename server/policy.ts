@@ -3,6 +3,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { RatePolicy } from './config';
 import type { ActionPolicy } from './actions';
 import type { ErrorRefusal, Refusal } from '../contract/envelope';
+import type { DiaryRefusal } from '../contract/catchDiary';
 
 /** German texts of the refusals that every action shares. */
 export const REFUSAL = {
@@ -23,8 +24,9 @@ export function inMinutes(seconds: number): string {
 export function refusal(
   policy: ActionPolicy | undefined,
   msg: string,
-): Refusal | ErrorRefusal | (Refusal & { errors: { general: string } }) {
+): Refusal | ErrorRefusal | DiaryRefusal | (Refusal & { errors: { general: string } }) {
   if (policy?.refusal === 'error') return { error: true, msg };
+  if (policy?.refusal === 'every') return { success: false, state: 'error', error: true, msg };
   // The account forms show the messages of `errors`; `general` names no field.
   if (policy?.refusal === 'form') return { success: false, msg, errors: { general: msg } };
   return { success: false, msg };

@@ -5,11 +5,21 @@ export interface FailSpec {
   mode: FailMode;
   /** For "delay": milliseconds before the normal answer. */
   ms?: number;
+  /** Only a request of this subaction; without it, any request of the action. */
+  subaction?: string;
+}
+
+/** A reply given in place of the action's own (test builds only). */
+export interface CannedReply {
+  body: unknown;
+  /** Only a request of this subaction; without it, any request of the action. */
+  subaction?: string;
 }
 
 /** In-memory state of one server instance. */
 export interface ServerState {
   failNext: Map<string, FailSpec[]>;
+  replyNext: Map<string, CannedReply[]>;
   /** Text of the captcha created last (read through the test controls). */
   lastCaptcha: string | null;
   /**
@@ -20,14 +30,35 @@ export interface ServerState {
 }
 
 export function createState(): ServerState {
-  return { failNext: new Map(), lastCaptcha: null, appleCodes: new Map() };
+  return { failNext: new Map(), replyNext: new Map(), lastCaptcha: null, appleCodes: new Map() };
 }
 
-function failKey(endpoint: string, action: string): string {
+function actionKey(endpoint: string, action: string): string {
   return `${endpoint}:${action}`;
 }
 
-/** Makes the next `times` replies of an action fail as `spec` says. */
+function enqueue<T>(queues: Map<string, T[]>, key: string, item: T, times: number): void {
+  const queue = queues.get(key) ?? [];
+  for (let i = 0; i < times; i++) queue.push({ ...item });
+  queues.set(key, queue);
+}
+
+/** The first queued entry for this subaction (or for any), taken off its queue. */
+function dequeue<T extends { subaction?: string }>(
+  queues: Map<string, T[]>,
+  key: string,
+  subaction: string | undefined,
+): T | undefined {
+  const queue = queues.get(key);
+  if (!queue) return undefined;
+  const i = queue.findIndex((e) => e.subaction === undefined || e.subaction === subaction);
+  if (i < 0) return undefined;
+  const [entry] = queue.splice(i, 1);
+  if (queue.length === 0) queues.delete(key);
+  return entry;
+}
+
+/** Makes the next `times` replies of an action (of `spec.subaction` alone, if given) fail as `spec` says. */
 export function queueFailure(
   state: ServerState,
   endpoint: string,
@@ -35,17 +66,36 @@ export function queueFailure(
   spec: FailSpec,
   times = 1,
 ): void {
-  const key = failKey(endpoint, action);
-  const queue = state.failNext.get(key) ?? [];
-  for (let i = 0; i < times; i++) queue.push({ ...spec });
-  state.failNext.set(key, queue);
+  enqueue(state.failNext, actionKey(endpoint, action), spec, times);
 }
 
 /** How the reply to this request of an action fails, if it is to; uses that failure up. */
-export function takeFailure(state: ServerState, endpoint: string, action: string): FailSpec | undefined {
-  const key = failKey(endpoint, action);
-  const queue = state.failNext.get(key);
-  const spec = queue?.shift();
-  if (queue && queue.length === 0) state.failNext.delete(key);
-  return spec;
+export function takeFailure(
+  state: ServerState,
+  endpoint: string,
+  action: string,
+  subaction?: string,
+): FailSpec | undefined {
+  return dequeue(state.failNext, actionKey(endpoint, action), subaction);
+}
+
+/** Makes the next `times` replies of an action (of `reply.subaction` alone, if given) `reply.body`. */
+export function queueReply(
+  state: ServerState,
+  endpoint: string,
+  action: string,
+  reply: CannedReply,
+  times = 1,
+): void {
+  enqueue(state.replyNext, actionKey(endpoint, action), reply, times);
+}
+
+/** The reply queued for this request of an action, if any; uses it up. */
+export function takeReply(
+  state: ServerState,
+  endpoint: string,
+  action: string,
+  subaction?: string,
+): CannedReply | undefined {
+  return dequeue(state.replyNext, actionKey(endpoint, action), subaction);
 }

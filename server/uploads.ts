@@ -1,6 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  mkdirSync,
+  openSync,
+  readSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ActionError, type UploadPolicy, type UploadedFile } from './actions';
@@ -52,6 +61,8 @@ export async function readMultipart(
   const files: UploadedFile[] = [];
   try {
     const parts = req.parts({
+      // The file name as sent: an action that keeps a name checks it whole, never a cut-down form.
+      preservePath: true,
       limits: {
         files: upload.files,
         fileSize: upload.fileBytes,
@@ -89,4 +100,21 @@ export async function readMultipart(
       status !== undefined && status >= 400 && status < 500 ? status : 400,
     );
   }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A picture file's kind by its first bytes (JPEG or PNG); null for anything else. */
+export function pictureKind(path: string): 'jpg' | 'png' | null {
+  const head = Buffer.alloc(8);
+  const fd = openSync(path, 'r');
+  let n: number;
+  try {
+    n = readSync(fd, head, 0, 8, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (n >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+  if (n === 8 && head.equals(PNG_SIGNATURE)) return 'png';
+  return null;
 }

@@ -10,6 +10,8 @@ import { userDataActions } from './userdata';
 import { clubActions } from './clubs';
 import { statusActions } from './status';
 import { publishActions } from './publish';
+import { catchDiaryActions } from './catchdiary';
+import { catchListActions } from './catchlists';
 
 /** One module per group of actions; each later feature adds its group here. */
 export const actionGroups: ActionGroup[] = [
@@ -24,4 +26,6 @@ export const actionGroups: ActionGroup[] = [
   clubActions,
   statusActions,
   publishActions,
+  catchDiaryActions,
+  catchListActions,
 ];

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, openSync, readSync, closeSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ActionContext, ActionGroup, UploadedFile } from '../actions';
+import type { ActionContext, ActionGroup } from '../actions';
 import { ActionError, OWNER_ID, declare, siteAddress, text } from '../actions';
 import { statusPictureDir } from '../config';
 import { nowSeconds, prepared } from '../db';
 import { verifyPassword } from '../passwords';
 import { REFUSAL } from '../policy';
+import { pictureKind } from '../uploads';
 import { CODE_FORM, beginPasswordTry, endPasswordTry, publisherOf, type Publisher } from '../publishers';
 
 /**
@@ -103,21 +104,6 @@ function validateQrScan(ctx: ActionContext): Record<string, unknown> {
   };
 }
 
-/** The stored picture's kind by its first bytes; null for anything else. */
-function pictureKind(file: UploadedFile): 'jpg' | 'png' | null {
-  const head = Buffer.alloc(8);
-  const fd = openSync(file.path, 'r');
-  let n: number;
-  try {
-    n = readSync(fd, head, 0, 8, 0);
-  } finally {
-    closeSync(fd);
-  }
-  if (n >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
-  if (n === 8 && head.equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  return null;
-}
-
 const SIDES = ['height', 'width'];
 
 /** A framing value: a finite number within the bounds, or null. */
@@ -180,7 +166,7 @@ async function upload(ctx: ActionContext, now: number): Promise<Record<string, u
 
   const file = ctx.files.find((f) => f.field === 'blob');
   if (!file || file.size === 0) throw new ActionError(PUBLISH_TEXT.noPicture);
-  const kind = pictureKind(file);
+  const kind = pictureKind(file.path);
   if (!kind) throw new ActionError(PUBLISH_TEXT.notPicture, 415);
   const framing = parseFraming(framingText);
   if (framing === undefined) throw new ActionError(PUBLISH_TEXT.badFraming);

@@ -7,8 +7,10 @@ import m007 from './007-contact-captcha';
 import m008 from './008-session-expiry-basemap';
 import m009 from './009-clubs';
 import m010 from './010-accounts';
+import m012 from './012-catch-diary';
 import m013 from './013-story-plain-text';
 import m014 from './014-verband-infos';
+import m015 from './015-catch-list-mails';
 import m016 from './016-publisher-access';
 
 export interface Migration {
@@ -18,4 +20,18 @@ export interface Migration {
 }
 
 /** Every schema change, in order. A migration is never edited once it has landed: add a new one. */
-export const migrations: Migration[] = [m001, m002, m003, m005, m007, m008, m009, m010, m013, m014, m016];
+export const migrations: Migration[] = [
+  m001,
+  m002,
+  m003,
+  m005,
+  m007,
+  m008,
+  m009,
+  m010,
+  m012,
+  m013,
+  m014,
+  m015,
+  m016,
+];

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appReg, appRegTmpOfflineState, openPopUp, resetAppReg, type LoginState } from './appReg';
-import { customClickOrTouchEvent } from '../frame/events';
+import { customClickOrTouchEvent } from '../core/events';
 import { resetAppRegOptions, setAppRegOptions, getUrl } from './config';
-import { runKv } from '../frame/kv';
-import { mainURLShort } from '../frame/settings';
+import { runKv } from '../core/kv';
+import { mainURLShort } from '../core/settings';
 import packagedConfig from './appRegConfig.json';
 
 const PAGES: Record<string, string> = {

@@ -3,13 +3,13 @@
  * and the account pop-up. The pages are packaged fragments; the account server is the endpoint
  * "app_server_usermanagement.php" under the base address of the module's settings.
  */
-import { parseJson } from '../frame/common';
-import { ajax } from '../frame/request';
-import { MainLogger } from '../frame/logger';
-import { runKv } from '../frame/kv';
-import { qs } from '../frame/dom';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { regularPupUp } from '../frame/popups';
+import { parseJson } from '../core/common';
+import { ajax } from '../core/request';
+import { MainLogger } from '../core/logger';
+import { runKv } from '../core/kv';
+import { qs } from '../core/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { regularPupUp } from '../core/popups';
 import { platform } from '../platform/index';
 import { appRegOptions, getRdrUrl, getUrl, modulePath } from './config';
 

@@ -2,7 +2,7 @@
  * The account module's settings, read once at start from the packaged file "appRegConfig.json".
  * Kept apart from the module itself so that the request layer can ask for the account server base.
  */
-import { islocal, mainURLShort, withSlash } from '../frame/settings';
+import { islocal, mainURLShort, withSlash } from '../core/settings';
 
 export interface ProdLocal {
   prod: string;

@@ -2,9 +2,9 @@
  * The start's continuation once the account status is known. It works on the start record of the
  * start sequence and runs once per start.
  */
-import { qs } from '../frame/dom';
-import { MainLogger } from '../frame/logger';
-import { startLog } from '../frame/service';
+import { qs } from '../core/dom';
+import { MainLogger } from '../core/logger';
+import { startLog } from '../core/service';
 import type { AppStartRecord } from '../frame/startup';
 import type { LoginState } from './appReg';
 

@@ -1,6 +1,6 @@
 /** The catch diary's screen module. */
-import { escapeHtml, qs } from '../frame/dom';
-import { NOT_AVAILABLE_TEXT } from '../frame/notAvailable';
+import { escapeHtml, qs } from '../core/dom';
+import { NOT_AVAILABLE_TEXT } from '../core/notAvailable';
 
 export interface SubpageFanglisten {
   init(): void;

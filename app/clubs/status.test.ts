@@ -10,9 +10,9 @@ import {
   ruvanta_status_updateView,
   setSingleStatusIds,
 } from './status';
-import { kv } from '../frame/kv';
-import { mainURL } from '../frame/settings';
-import { __setFirstPosition, resetPosition } from '../frame/position';
+import { kv } from '../core/kv';
+import { mainURL } from '../core/settings';
+import { __setFirstPosition, resetPosition } from '../core/position';
 
 const PAGE = `<ul class="homeButtons"><li kind="news"></li></ul>
   <div class="maincontainer_map"><div class="mapinfos"><ul class="big"><li kind="logo"></li></ul></div></div>`;

@@ -2,13 +2,13 @@
  * Status pictures ("stories") of shops and put-and-take lakes near the user: the status-id map last
  * received and the badges that tell of unread stories.
  */
-import { ajax } from '../frame/request';
-import { parseJson } from '../frame/common';
-import { MainLogger } from '../frame/logger';
-import { kv } from '../frame/kv';
-import { qs } from '../frame/dom';
-import { mainURL } from '../frame/settings';
-import { centermarker } from '../frame/position';
+import { ajax } from '../core/request';
+import { parseJson } from '../core/common';
+import { MainLogger } from '../core/logger';
+import { kv } from '../core/kv';
+import { qs } from '../core/dom';
+import { mainURL } from '../core/settings';
+import { centermarker } from '../core/position';
 import { geojsonmain } from '../map/mainMap';
 import { refreshStyleMarkets, resetMarketStatusCache } from '../map/styles';
 

@@ -2,7 +2,7 @@
  * The user's clubs in the lasting key-value store: `subids` (member or guest-card holder) and
  * `subids_gastkarten` (guest-card holder, a subset), both owner ids joined by ",".
  */
-import { kv } from '../frame/kv';
+import { kv } from '../core/kv';
 
 export const SUBIDS = 'subids';
 export const SUBIDS_GASTKARTEN = 'subids_gastkarten';

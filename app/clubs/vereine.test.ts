@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AjaxOptions } from '../frame/request';
+import type { AjaxOptions } from '../core/request';
 import { subpageVereine } from './vereine';
 
 const m = vi.hoisted(() => ({ ajax: vi.fn(), fetch: vi.fn(() => Promise.resolve()) }));
-vi.mock('../frame/request', () => ({ ajax: (o: AjaxOptions) => (m.ajax(o), new Promise(() => {})) }));
+vi.mock('../core/request', () => ({ ajax: (o: AjaxOptions) => (m.ajax(o), new Promise(() => {})) }));
 vi.mock('./vereinseinstellungen', () => ({ vereinseinstellungen: () => ({ fetch: m.fetch }) }));
 
 const set = (key: string, v: string | null) =>

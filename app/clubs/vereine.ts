@@ -1,13 +1,13 @@
 /** The club and association list with its member and guest-card switches. */
-import { escapeHtml, qsa } from '../frame/dom';
-import { kv, runKv } from '../frame/kv';
-import { ajax } from '../frame/request';
-import { mainURL } from '../frame/settings';
-import { getTimeStamp } from '../frame/common';
-import { analytics_set_property } from '../frame/analytics';
+import { escapeHtml, qsa } from '../core/dom';
+import { kv, runKv } from '../core/kv';
+import { ajax } from '../core/request';
+import { mainURL } from '../core/settings';
+import { getTimeStamp } from '../core/common';
+import { analytics_set_property } from '../core/analytics';
 import { SUBIDS, SUBIDS_GASTKARTEN, SUBIDS_SET_TIMESTAMP, inList } from './subids';
 import { vereinseinstellungen } from './vereinseinstellungen';
-import { showNotAvailable } from '../frame/notAvailable';
+import { showNotAvailable } from '../core/notAvailable';
 
 export interface SubpageVereine {
   updateCords(): void;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // that a test may set per page.
 const delays = new Map<string, number>();
 const requested: string[] = [];
-vi.mock('./request', () => ({
+vi.mock('../core/request', () => ({
   ajax: vi.fn((opts: { url: string }) => {
     requested.push(opts.url);
     const name = opts.url.replace(/^fragments\//, '');
@@ -40,7 +40,7 @@ vi.mock('../clubs/screens', () => ({
 }));
 
 const router = await import('./router');
-const logger = await import('./logger');
+const logger = await import('../core/logger');
 const { installPlatform } = await import('../platform/index');
 
 function mainPage(): void {

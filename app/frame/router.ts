@@ -3,11 +3,11 @@
  * `current-page` and starts the screen's module. The map is the home screen ("main").
  */
 import type { Scroller } from '../platform/index';
-import { ajax } from './request';
-import { escapeHtml, qs, qsa } from './dom';
-import { MainLogger } from './logger';
-import { contentScroller } from './scroll';
-import { appVersion, contactMailAddress, operator, shopURL, supportMailAddress } from './settings';
+import { ajax } from '../core/request';
+import { escapeHtml, qs, qsa } from '../core/dom';
+import { MainLogger } from '../core/logger';
+import { contentScroller } from '../core/scroll';
+import { appVersion, contactMailAddress, operator, shopURL, supportMailAddress } from '../core/settings';
 import { subpageSettings } from './subpageSettings';
 import { subpageKontakt, type GewaesserReport } from './subpageKontakt';
 import { subpageGeawesserlist } from '../map/subpageGeawesserlist';

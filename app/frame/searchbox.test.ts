@@ -22,7 +22,7 @@ vi.mock('../map/mainMap', async () => {
 });
 
 import { onClickInitiation_searchButton, resetSearchButton } from './searchbox';
-import { customClickOrTouchEvent } from './events';
+import { customClickOrTouchEvent } from '../core/events';
 import { installPlatform } from '../platform/index';
 import { last_visit_subpage, resetRouter } from './router';
 import { resetMapState, setMymap, setWaters } from '../map/state';

@@ -3,9 +3,9 @@
  * search to the water list. The search itself belongs to the water list module.
  */
 import { platform } from '../platform/index';
-import { qs, qsa } from './dom';
-import { customClickOrTouchEvent, off, on } from './events';
-import { MainLogger } from './logger';
+import { qs, qsa } from '../core/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { MainLogger } from '../core/logger';
 import {
   bringScreenContainerToFront,
   closeSideBar,

@@ -26,7 +26,7 @@ vi.mock('../map/mainMap', () => ({
   mainMap: () => ({ hideLocationDetails }),
 }));
 const position = { loaded: false as false | { lat: number; lng: number } };
-vi.mock('./position', () => ({
+vi.mock('../core/position', () => ({
   get CoordinatedLoaded() {
     return position.loaded;
   },
@@ -52,12 +52,12 @@ vi.mock('../account/appReg', async (orig) => ({
   appReg: () => ({ closeSite }),
 }));
 const startDialog = vi.fn();
-vi.mock('./popups', () => ({ slidingPopUp: () => ({ startDialog }) }));
+vi.mock('../core/popups', () => ({ slidingPopUp: () => ({ startDialog }) }));
 
 const menu = await import('./sidemenu');
-const { customClickOrTouchEvent } = await import('./events');
+const { customClickOrTouchEvent } = await import('../core/events');
 const { installPlatform, systemCalls } = await import('../platform/index');
-const logger = await import('./logger');
+const logger = await import('../core/logger');
 
 function mainPage(): void {
   document.body.innerHTML = `

@@ -3,16 +3,16 @@
  * buttons and the legend overlay. The start-up binds the menu in its step 7 and the buttons in step 8.
  */
 import { platform, type Scroller } from '../platform/index';
-import { customClickOrTouchEvent, off, on } from './events';
-import { escapeHtml, qs, qsa } from './dom';
-import { runKv, kv } from './kv';
-import { MainLogger } from './logger';
-import { contentScroller } from './scroll';
-import { playASound } from './service';
-import { slidingPopUp } from './popups';
-import { analytics_call_event } from './analytics';
-import { mainURLShort, mapsServiceBase, shopURL } from './settings';
-import { CoordinatedLoaded, centermarker, POSITION_ZOOM } from './position';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { escapeHtml, qs, qsa } from '../core/dom';
+import { runKv, kv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { contentScroller } from '../core/scroll';
+import { playASound } from '../core/service';
+import { slidingPopUp } from '../core/popups';
+import { analytics_call_event } from '../core/analytics';
+import { mainURLShort, mapsServiceBase, shopURL } from '../core/settings';
+import { CoordinatedLoaded, centermarker, POSITION_ZOOM } from '../core/position';
 import { closeSideBar, getCurrentPage, last_visit_subpage, router, setCurrentPage } from './router';
 import { appReg, openPopUp } from '../account/appReg';
 import { ruvanta_news_open } from '../clubs/status';

@@ -4,19 +4,19 @@
  * start and the check on resume.
  */
 import { platform } from '../platform/index';
-import { customClickOrTouchEvent, off, on } from './events';
-import { qs } from './dom';
-import { MainLogger } from './logger';
-import { build_nr, contactMailAddress } from './settings';
-import { filesystem_fetch_main_error, startLog } from './service';
-import { ajax, mailLogBookToSupport } from './request';
-import { createDirectoryPromise, FileExistPromise, readFilePromise, type CustomErrorObj } from './filestore';
-import { Promise_CheckForUpdates_getCoreInformation, unchangedState, type CoreObject } from './update';
-import { CoordinatedLoaded, getCoordinates } from './position';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { qs } from '../core/dom';
+import { MainLogger } from '../core/logger';
+import { build_nr, contactMailAddress } from '../core/settings';
+import { filesystem_fetch_main_error, startLog } from '../core/service';
+import { ajax, mailLogBookToSupport } from '../core/request';
+import { createDirectoryPromise, FileExistPromise, readFilePromise, type CustomErrorObj } from '../core/filestore';
+import { Promise_CheckForUpdates_getCoreInformation, unchangedState, type CoreObject } from '../core/update';
+import { CoordinatedLoaded, getCoordinates } from '../core/position';
 import { checkWelcomePopUps } from './welcome';
 import { onClickInitiation_leftbar, onClickInitiation_mapButtons } from './sidemenu';
 import { onClickInitiation_searchButton } from './searchbox';
-import { push_enable } from './push';
+import { push_enable } from '../core/push';
 import { mainMap, mymap, Promise_printGeoJSON, cutSystemGeneratedEntries } from '../map/mainMap';
 import { Promise_getGeoJSON } from '../map/mapdata';
 import { refreshSystemGeneratedEntries } from '../map/styles';

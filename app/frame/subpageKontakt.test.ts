@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { customClickOrTouchEvent } from './events';
-import { debuggerLogBook, MainLogger, resetLogBook } from './logger';
-import { mainURL } from './settings';
+import { customClickOrTouchEvent } from '../core/events';
+import { debuggerLogBook, MainLogger, resetLogBook } from '../core/logger';
+import { mainURL } from '../core/settings';
 import { MESSAGE_MS, resetSubpageKontakt, subpageKontakt, type GewaesserReport } from './subpageKontakt';
 
 const invalidJson = vi.fn();
 const scrollTo = vi.fn();
-vi.mock('./service', () => ({ fetchInvalidJson: (u: string) => invalidJson(u) }));
+vi.mock('../core/service', () => ({ fetchInvalidJson: (u: string) => invalidJson(u) }));
 vi.mock('./router', () => ({
   initSubpageScroller: () => undefined,
   refreshSubpageScroller: () => true,

@@ -2,16 +2,16 @@
  * The contact form "Kontakt": a short FAQ and a message to the operator with name, e-mail address,
  * consent and captcha, sent with the log book. From a water's details it names the water as subject.
  */
-import { analytics_call_event } from './analytics';
-import { parseJsonObject } from './common';
-import { escapeHtml, qs, sanitizeHtml } from './dom';
-import { customClickOrTouchEvent, off, on } from './events';
-import { autogrow, keep_cursor_in_view_while_typing } from './keyboard';
-import { debuggerLogBook, MainLogger } from './logger';
-import { ajax, mobile_session_query } from './request';
+import { analytics_call_event } from '../core/analytics';
+import { parseJsonObject } from '../core/common';
+import { escapeHtml, qs, sanitizeHtml } from '../core/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { autogrow, keep_cursor_in_view_while_typing } from '../core/keyboard';
+import { debuggerLogBook, MainLogger } from '../core/logger';
+import { ajax, mobile_session_query } from '../core/request';
 import { initSubpageScroller, myScrollSubpage, refreshSubpageScroller } from './router';
-import { fetchInvalidJson } from './service';
-import { mainURL } from './settings';
+import { fetchInvalidJson } from '../core/service';
+import { mainURL } from '../core/settings';
 
 /** The water that the detail sheet's report button names as the subject. */
 export interface GewaesserReport {

@@ -4,9 +4,9 @@ import { resolve } from 'node:path';
 import { installPlatform, systemCalls } from '../platform/index';
 import { analyticsCalls } from '../platform/analytics';
 import { memoryFiles, type MemoryFiles } from '../platform/files';
-import { customClickOrTouchEvent } from './events';
-import { analyticsCollecting } from './analytics';
-import { debuggerLogBook, MainLogger, resetLogBook } from './logger';
+import { customClickOrTouchEvent } from '../core/events';
+import { analyticsCollecting } from '../core/analytics';
+import { debuggerLogBook, MainLogger, resetLogBook } from '../core/logger';
 import { resetSubpageSettings, settingsReload, subpageSettings } from './subpageSettings';
 
 const getGeoJSON = vi.fn();
@@ -15,7 +15,7 @@ const fileError = vi.fn();
 const scroller = vi.fn();
 vi.mock('../map/mapdata', () => ({ Promise_getGeoJSON: (x: boolean) => getGeoJSON(x) }));
 vi.mock('../map/mainMap', () => ({ Promise_printGeoJSON: (d: unknown) => printGeoJSON(d) }));
-vi.mock('./service', () => ({ filesystem_fetch_main_error: (e: unknown) => fileError(e) }));
+vi.mock('../core/service', () => ({ filesystem_fetch_main_error: (e: unknown) => fileError(e) }));
 vi.mock('./router', () => ({ initSubpageScroller: () => scroller() }));
 
 const fragment = readFileSync(resolve(process.cwd(), 'app/pages/fragments/subpageSettings.html'), 'utf8');

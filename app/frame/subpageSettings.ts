@@ -4,15 +4,15 @@
  */
 import { Promise_getGeoJSON } from '../map/mapdata';
 import { Promise_printGeoJSON } from '../map/mainMap';
-import { analytics_disable, analyticsAllowed, setAnalyticsConsent } from './analytics';
-import { qs } from './dom';
-import { customClickOrTouchEvent, off, on } from './events';
-import { ClearDirectory, createDirectory, type CustomErrorObj } from './filestore';
-import { kv, runKv } from './kv';
-import { MainLogger } from './logger';
-import { mailLogBookToSupport } from './request';
+import { analytics_disable, analyticsAllowed, setAnalyticsConsent } from '../core/analytics';
+import { qs } from '../core/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { ClearDirectory, createDirectory, type CustomErrorObj } from '../core/filestore';
+import { kv, runKv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { mailLogBookToSupport } from '../core/request';
 import { initSubpageScroller } from './router';
-import { filesystem_fetch_main_error } from './service';
+import { filesystem_fetch_main_error } from '../core/service';
 
 const LOG = 'settings';
 const REFRESH_LABEL = 'Aktualisieren';

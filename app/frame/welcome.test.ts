@@ -2,8 +2,8 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkWelcomePopUps } from './welcome';
-import type { CoreObject } from './update';
-import { debuggerLogBook, resetLogBook } from './logger';
+import type { CoreObject } from '../core/update';
+import { debuggerLogBook, resetLogBook } from '../core/logger';
 
 const initList = vi.fn();
 vi.mock('../clubs/vereine', () => ({ subpageVereine: () => ({ initList }) }));

@@ -1,10 +1,10 @@
 /** The welcome dialog at start: only the slides that are due. */
 import { getSubids } from '../clubs/subids';
-import { analytics_enable, ALLOW_ANALYTICS } from './analytics';
-import { qs, sanitizeHtml } from './dom';
-import { kv } from './kv';
-import { slidingPopUp } from './popups';
-import type { CoreObject } from './update';
+import { analytics_enable, ALLOW_ANALYTICS } from '../core/analytics';
+import { qs, sanitizeHtml } from '../core/dom';
+import { kv } from '../core/kv';
+import { slidingPopUp } from '../core/popups';
+import type { CoreObject } from '../core/update';
 
 export const DEFAULT_NEWS_PICTURE = 'img/popups/news_default.svg';
 

@@ -1,11 +1,11 @@
 /** The base map under the waters, its attribution, and the chooser of base maps. */
 import L, { type TileLayer } from 'leaflet';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { escapeHtml, qs, qsa } from '../frame/dom';
-import { kv } from '../frame/kv';
-import { MainLogger } from '../frame/logger';
-import { CoordinatedLoaded } from '../frame/position';
-import { default_map_source, map_sources_urls, maxZoom, minZoom } from '../frame/settings';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { escapeHtml, qs, qsa } from '../core/dom';
+import { kv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { CoordinatedLoaded } from '../core/position';
+import { default_map_source, map_sources_urls, maxZoom, minZoom } from '../core/settings';
 import { GREY, refreshSystemGeneratedEntries } from './styles';
 import type { WaterCanvasT } from './waterRenderer';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crossair_get, crossair_hide, resetCrosshair } from './crosshair';
-import { customClickOrTouchEvent } from '../frame/events';
+import { customClickOrTouchEvent } from '../core/events';
 
 const overlay = () => document.querySelector<HTMLElement>('.weather_crosshair')!;
 const submit = () => document.querySelector<HTMLElement>('.weather_crosshair .submit')!;

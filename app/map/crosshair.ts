@@ -3,8 +3,8 @@
  * of `mymap` at the moment the confirm action runs. One overlay (`.weather_crosshair`) serves every
  * caller; the actions of the last opening are the ones that run.
  */
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { qs } from '../frame/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { qs } from '../core/dom';
 
 /** The overlay gets its aim this long after an opening. */
 export const CROSSHAIR_AIM_MS = 200;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import L, { type Layer } from 'leaflet';
-import type { AjaxOptions } from '../frame/request';
+import type { AjaxOptions } from '../core/request';
 import {
   __handle_read_gewaesser_response,
   distanceText,
@@ -11,28 +11,28 @@ import {
 } from './details';
 import { resetMapState, setLayerGroups, setMymap, setWaters, tmp_markes } from './state';
 import type { MapDocument } from './mapdata';
-import { __setFirstPosition, resetPosition } from '../frame/position';
+import { __setFirstPosition, resetPosition } from '../core/position';
 import { resetStatus, ruvanta_news_tmp_status_SingleIds } from '../clubs/status';
-import { mainURL } from '../frame/settings';
+import { mainURL } from '../core/settings';
 
 const calls: { opts: AjaxOptions; resolve: (t: string) => void }[] = [];
-vi.mock('../frame/request', async (orig) => ({
-  ...(await orig<typeof import('../frame/request')>()),
+vi.mock('../core/request', async (orig) => ({
+  ...(await orig<typeof import('../core/request')>()),
   ajax: (opts: AjaxOptions) => new Promise<string>((resolve) => calls.push({ opts, resolve })),
 }));
 const readFilePromise = vi.fn();
-vi.mock('../frame/filestore', async (orig) => ({
-  ...(await orig<typeof import('../frame/filestore')>()),
+vi.mock('../core/filestore', async (orig) => ({
+  ...(await orig<typeof import('../core/filestore')>()),
   readFilePromise: (p: string) => readFilePromise(p),
 }));
 const fetchInvalidJson = vi.fn();
 const filesystem_fetch_main_error = vi.fn();
-vi.mock('../frame/service', () => ({
+vi.mock('../core/service', () => ({
   fetchInvalidJson: (u: string) => fetchInvalidJson(u),
   filesystem_fetch_main_error: (e: unknown) => filesystem_fetch_main_error(e),
 }));
 const regularPupUp = vi.fn();
-vi.mock('../frame/popups', () => ({ regularPupUp: (...a: unknown[]) => regularPupUp(...a) }));
+vi.mock('../core/popups', () => ({ regularPupUp: (...a: unknown[]) => regularPupUp(...a) }));
 const closeSheet = vi.fn();
 vi.mock('./sheetDrag', () => ({
   __closeGewaesserInfo: () => closeSheet(),

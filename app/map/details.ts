@@ -3,11 +3,11 @@
  * `read_gewaesser` asks the server, and the reply fills the sheet. For a club downloaded for offline
  * use a failed request is answered from the club's offline file instead.
  */
-import { MainLogger } from '../frame/logger';
-import { escapeHtml, qs, sanitizeHtml } from '../frame/dom';
-import { kv } from '../frame/kv';
-import { ajax, type AjaxOptions } from '../frame/request';
-import { mainURL, salesContact } from '../frame/settings';
+import { MainLogger } from '../core/logger';
+import { escapeHtml, qs, sanitizeHtml } from '../core/dom';
+import { kv } from '../core/kv';
+import { ajax, type AjaxOptions } from '../core/request';
+import { mainURL, salesContact } from '../core/settings';
 import {
   checkSubscription,
   checkSubscriptionGastkarten,
@@ -16,12 +16,12 @@ import {
   getNiceTimeFromTimestamp,
   parseJson,
   parseJsonObject,
-} from '../frame/common';
-import { idPath, readFilePromise, type CustomErrorObj } from '../frame/filestore';
-import { fetchInvalidJson, filesystem_fetch_main_error } from '../frame/service';
-import { regularPupUp } from '../frame/popups';
-import { analytics_call_event } from '../frame/analytics';
-import { CoordinatedLoaded, centermarker } from '../frame/position';
+} from '../core/common';
+import { idPath, readFilePromise, type CustomErrorObj } from '../core/filestore';
+import { fetchInvalidJson, filesystem_fetch_main_error } from '../core/service';
+import { regularPupUp } from '../core/popups';
+import { analytics_call_event } from '../core/analytics';
+import { CoordinatedLoaded, centermarker } from '../core/position';
 import { subpageVereine } from '../clubs/vereine';
 import { RUVANTA_NEWS_SEEN, setSingleStatusIds } from '../clubs/status';
 import { VEREINS_DATA_DOWNLOADED } from '../clubs/subids';

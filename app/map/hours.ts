@@ -1,5 +1,5 @@
 /** Whether a fishing shop or put-and-take lake is open at this moment. */
-import { getCurrentTime } from '../frame/common';
+import { getCurrentTime } from '../core/common';
 
 export interface OpeningTime {
   day: number;

@@ -4,11 +4,11 @@
  */
 import L, { type GeoJSON, type Layer, type Marker } from 'leaflet';
 import type { Geometry } from 'geojson';
-import { MainLogger } from '../frame/logger';
-import { qsa } from '../frame/dom';
-import { CoordinatedLoaded } from '../frame/position';
-import { getDistanceFromLatLonInKm } from '../frame/common';
-import { startCenter } from '../frame/settings';
+import { MainLogger } from '../core/logger';
+import { qsa } from '../core/dom';
+import { CoordinatedLoaded } from '../core/position';
+import { getDistanceFromLatLonInKm } from '../core/common';
+import { startCenter } from '../core/settings';
 import { getSubids, getSubidsGastkarten } from '../clubs/subids';
 import { mapBaseLayerFunctions } from './baseLayers';
 import { isMarketFeature, Promise_getGeoJSON, type MapDocument, type MapFeature } from './mapdata';

@@ -3,21 +3,21 @@
  * "geoJSON.txt" for use without a connection.
  */
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
-import { kv } from '../frame/kv';
-import { MainLogger } from '../frame/logger';
-import { ajax } from '../frame/request';
-import { mainURL } from '../frame/settings';
-import { getTimeStamp, parseJson } from '../frame/common';
+import { kv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { ajax } from '../core/request';
+import { mainURL } from '../core/settings';
+import { getTimeStamp, parseJson } from '../core/common';
 import {
   readFilePlain,
   replaceFile,
   whileUnreplaced,
   type CustomErrorObj,
   type FileHandle,
-} from '../frame/filestore';
-import { fetchInvalidJson, filesystem_fetch_main_error } from '../frame/service';
-import { regularPupUp } from '../frame/popups';
-import { qs } from '../frame/dom';
+} from '../core/filestore';
+import { fetchInvalidJson, filesystem_fetch_main_error } from '../core/service';
+import { regularPupUp } from '../core/popups';
+import { qs } from '../core/dom';
 import { getSubids } from '../clubs/subids';
 import type { OpeningHours } from './hours';
 

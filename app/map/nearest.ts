@@ -3,8 +3,8 @@ import L, { type Layer } from 'leaflet';
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
 import type { Geometry, Position } from 'geojson';
-import { MainLogger } from '../frame/logger';
-import { CoordinatedLoaded, centermarker } from '../frame/position';
+import { MainLogger } from '../core/logger';
+import { CoordinatedLoaded, centermarker } from '../core/position';
 import { featureRules, isRuleZone } from './rules';
 import { isMarketFeature, type MapDocument, type MapFeature } from './mapdata';
 

@@ -3,9 +3,9 @@
  * run: from the details of every water opened, and, for lists that show waters of the same name,
  * asked for through `read_gewaesser` of one of the owner's waters. The map data names no owner.
  */
-import { ajax } from '../frame/request';
-import { mainURL } from '../frame/settings';
-import { parseJsonObject } from '../frame/common';
+import { ajax } from '../core/request';
+import { mainURL } from '../core/settings';
+import { parseJsonObject } from '../core/common';
 
 /** The address of `read_gewaesser`, the details of one water (or all of one owner's). */
 export const readGewaesserUrl = (): string => `${mainURL}?action=read_gewaesser&is_mobile_app_request=1`;

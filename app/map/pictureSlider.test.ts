@@ -5,7 +5,7 @@ import {
   sliderMarkup,
   snapTarget,
 } from './pictureSlider';
-import { customClickOrTouchEvent } from '../frame/events';
+import { customClickOrTouchEvent } from '../core/events';
 
 function slider(n: number): HTMLElement {
   document.body.innerHTML = sliderMarkup({

@@ -3,9 +3,9 @@
  * that the user drags sideways and that snaps to the next or previous slide, with dots and
  * next/previous buttons. It works on the slide markup that its users write into the page.
  */
-import { makeDraggable, type Draggable } from '../frame/drag';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { qs, qsa } from '../frame/dom';
+import { makeDraggable, type Draggable } from '../core/drag';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { qs, qsa } from '../core/dom';
 
 export type OnSlide = (slide: HTMLElement) => void;
 

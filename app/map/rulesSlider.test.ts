@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import L, { type Layer } from 'leaflet';
 import { interactivemap_getlist } from './rulesSlider';
 import { resetMapState, setLayerGroups, setTmpMarkes } from './state';
-import { customClickOrTouchEvent } from '../frame/events';
+import { customClickOrTouchEvent } from '../core/events';
 import type { GewaesserRecord } from './details';
 
 const regularPupUp = vi.fn();
-vi.mock('../frame/popups', () => ({ regularPupUp: (...a: unknown[]) => regularPupUp(...a) }));
+vi.mock('../core/popups', () => ({ regularPupUp: (...a: unknown[]) => regularPupUp(...a) }));
 
 const shape = (g: object | string | null): Layer =>
   ({

@@ -4,11 +4,11 @@
  * markers. Swiping to a card shows on the map only the features that carry its rule.
  */
 import L, { type Layer, type Marker } from 'leaflet';
-import { escapeHtml, qs, sanitizeHtml } from '../frame/dom';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { getCurrentTime } from '../frame/common';
-import { regularPupUp } from '../frame/popups';
-import { append_markes_on_detail_map_click, mapsServiceBase } from '../frame/settings';
+import { escapeHtml, qs, sanitizeHtml } from '../core/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { getCurrentTime } from '../core/common';
+import { regularPupUp } from '../core/popups';
+import { append_markes_on_detail_map_click, mapsServiceBase } from '../core/settings';
 import { platform } from '../platform/index';
 import { featureRules, isFlag, MONTH_NAMES, readIdList, readPeriod, type GConfig } from './rules';
 import { getstylecore, POINT_OPACITY, style_generate_point, withMembership } from './styles';

@@ -9,9 +9,9 @@
  */
 import L, { type GeoJSON, type LatLngBounds, type Layer, type Path } from 'leaflet';
 import type { Feature } from 'geojson';
-import { MainLogger } from '../frame/logger';
-import { qs, qsa, sanitizeHtml } from '../frame/dom';
-import { append_markes_on_detail_map_click, ZoomToFeaturePaddingBottomPercent } from '../frame/settings';
+import { MainLogger } from '../core/logger';
+import { qs, qsa, sanitizeHtml } from '../core/dom';
+import { append_markes_on_detail_map_click, ZoomToFeaturePaddingBottomPercent } from '../core/settings';
 import { isMarketFeature, type MapDocument, type MapFeature } from './mapdata';
 import { isMarketLayer, resetLayerStyle, restoreLook, style_generate_icon } from './styles';
 import {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Layer } from 'leaflet';
 import { __initButtons, dialNumber, toggleFavourite } from './sheetButtons';
-import { customClickOrTouchEvent } from '../frame/events';
+import { customClickOrTouchEvent } from '../core/events';
 import { installPlatform } from '../platform/index';
 import { resetMapState, setWaters } from './state';
 

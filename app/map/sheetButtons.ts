@@ -3,11 +3,11 @@
  * contact and story buttons of shops and lakes, the way from a lake's water to the lake, the club
  * switches, the shared-use list and the error report. Bound once per run, delegated from the page.
  */
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { qs } from '../frame/dom';
-import { kv } from '../frame/kv';
-import { parseJsonObject } from '../frame/common';
-import { MainLogger } from '../frame/logger';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { qs } from '../core/dom';
+import { kv } from '../core/kv';
+import { parseJsonObject } from '../core/common';
+import { MainLogger } from '../core/logger';
 import { router } from '../frame/router';
 import type { GewaesserReport } from '../frame/subpageKontakt';
 import { platform } from '../platform/index';

@@ -7,9 +7,9 @@
  * Positions are translations of the sheet in percent of its own height (rest 0 %, full height
  * -100 %); during a drag the offset is carried by its top position in pixels instead.
  */
-import { MainLogger } from '../frame/logger';
-import { qs, qsa } from '../frame/dom';
-import { makeDraggable, type Draggable } from '../frame/drag';
+import { MainLogger } from '../core/logger';
+import { qs, qsa } from '../core/dom';
+import { makeDraggable, type Draggable } from '../core/drag';
 import { platform, type Scroller } from '../platform/index';
 import { hideLocationDetails, sheetEl } from './selection';
 import { init_mobile_slideshow } from './pictureSlider';

@@ -6,7 +6,7 @@ import {
   smallPopUpCover,
   smallPopUpGiveWay,
 } from './smallPopUp';
-import { customClickOrTouchEvent, off } from '../frame/events';
+import { customClickOrTouchEvent, off } from '../core/events';
 
 const popUp = () => document.querySelector<HTMLElement>('.small_popUp')!;
 

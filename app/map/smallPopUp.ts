@@ -4,8 +4,8 @@
  * way (class `movedown`: only its title bar is left, under the sheet) when the sheet is raised or the
  * map is touched; its button, or a tap on its title, brings it back.
  */
-import { qs } from '../frame/dom';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
+import { qs } from '../core/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
 
 /** Space between the pop-up and the sheet's head below it, in px. */
 const GAP = 10;

@@ -29,10 +29,10 @@ import {
 } from './spots';
 import { resetCrosshair } from './crosshair';
 import { setMymap } from './state';
-import { debuggerLogBook, resetLogBook } from '../frame/logger';
-import { sharingSpot } from '../frame/settings';
+import { debuggerLogBook, resetLogBook } from '../core/logger';
+import { sharingSpot } from '../core/settings';
 import { systemCalls } from '../platform/index';
-import { customClickOrTouchEvent } from '../frame/events';
+import { customClickOrTouchEvent } from '../core/events';
 
 const spot = (lat: number, lng: number, kind = 'fisch', descr = '', subDescr = ''): MSSpot => ({
   lat,

@@ -5,15 +5,15 @@
  * through the spots and offers every action on them.
  */
 import L, { type LayerGroup, type Marker } from 'leaflet';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { escapeHtml, qs } from '../frame/dom';
-import { kv, runKv } from '../frame/kv';
-import { MainLogger } from '../frame/logger';
-import { ajax } from '../frame/request';
-import { getDistanceFromLatLonInKm, getTimeStamp, parseJsonObject } from '../frame/common';
-import { mainURL, mapsServiceBase, sharingSpot } from '../frame/settings';
-import { autogrow, keep_cursor_in_view_while_typing } from '../frame/keyboard';
-import { regularPupUp } from '../frame/popups';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { escapeHtml, qs } from '../core/dom';
+import { kv, runKv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { ajax } from '../core/request';
+import { getDistanceFromLatLonInKm, getTimeStamp, parseJsonObject } from '../core/common';
+import { mainURL, mapsServiceBase, sharingSpot } from '../core/settings';
+import { autogrow, keep_cursor_in_view_while_typing } from '../core/keyboard';
+import { regularPupUp } from '../core/popups';
 import { router } from '../frame/router';
 import { platform } from '../platform/index';
 import { crossair_get, crossair_hide } from './crosshair';

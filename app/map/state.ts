@@ -3,7 +3,7 @@
  * setters below; everyone else reads the live bindings (re-exported by `mainMap`).
  */
 import type { FeatureGroup, GeoJSON, Layer, Map as LeafletMap, Marker } from 'leaflet';
-import { kv } from '../frame/kv';
+import { kv } from '../core/kv';
 import type { MapDocument } from './mapdata';
 
 export let mymap: LeafletMap | undefined;

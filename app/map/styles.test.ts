@@ -18,7 +18,7 @@ import {
   setSystemGeneratedEntries,
   setWaters,
 } from './state';
-import { __setFirstPosition, resetPosition } from '../frame/position';
+import { __setFirstPosition, resetPosition } from '../core/position';
 import { resetStatus, ruvanta_status_updateView } from '../clubs/status';
 import type { MapFeature, MapFeatureProperties } from './mapdata';
 

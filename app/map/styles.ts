@@ -4,10 +4,10 @@
  */
 import L, { type Layer, type Marker, type Path, type PathOptions } from 'leaflet';
 import type { Geometry } from 'geojson';
-import { kv } from '../frame/kv';
-import { MainLogger } from '../frame/logger';
-import { dayBounds, getCurrentTime, parseJson } from '../frame/common';
-import { CoordinatedLoaded } from '../frame/position';
+import { kv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { dayBounds, getCurrentTime, parseJson } from '../core/common';
+import { CoordinatedLoaded } from '../core/position';
 import { RUVANTA_NEWS_SEEN, ruvanta_news_tmp_status_ids } from '../clubs/status';
 import { getSubids, getSubidsGastkarten } from '../clubs/subids';
 import { analizeOpeningHours } from './hours';

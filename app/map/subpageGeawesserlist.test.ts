@@ -20,12 +20,12 @@ vi.mock('./mainMap', async () => {
     mainMap: () => ({ zoomToFeatureAction: h.zoom }),
   };
 });
-vi.mock('../frame/service', async (orig) => ({
-  ...(await orig<typeof import('../frame/service')>()),
+vi.mock('../core/service', async (orig) => ({
+  ...(await orig<typeof import('../core/service')>()),
   fetchInvalidJson: vi.fn(),
 }));
-vi.mock('../frame/analytics', async (orig) => ({
-  ...(await orig<typeof import('../frame/analytics')>()),
+vi.mock('../core/analytics', async (orig) => ({
+  ...(await orig<typeof import('../core/analytics')>()),
   analytics_call_event: (name: string) => h.events.push(name),
 }));
 
@@ -40,11 +40,11 @@ import { roundKm } from './nearest';
 import { rememberOwnerName, resetOwnerNames } from './ownerNames';
 import { resetMapState, setMymap, setWaters } from './state';
 import type { MapDocument, MapFeature } from './mapdata';
-import { __setFirstPosition, resetPosition } from '../frame/position';
-import { fetchInvalidJson } from '../frame/service';
-import { geocoderBase, mainURL } from '../frame/settings';
-import { kv } from '../frame/kv';
-import { customClickOrTouchEvent } from '../frame/events';
+import { __setFirstPosition, resetPosition } from '../core/position';
+import { fetchInvalidJson } from '../core/service';
+import { geocoderBase, mainURL } from '../core/settings';
+import { kv } from '../core/kv';
+import { customClickOrTouchEvent } from '../core/events';
 
 const FRAGMENT = readFileSync(resolve(__dirname, '../pages/fragments/subpageGeawesserlist.html'), 'utf8');
 const RESULTS = `

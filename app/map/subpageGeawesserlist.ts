@@ -5,15 +5,15 @@
  * map's search box.
  */
 import type { Geometry } from 'geojson';
-import { ajax } from '../frame/request';
-import { geocoderBase, mainURL } from '../frame/settings';
-import { escapeHtml, qs, qsa } from '../frame/dom';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { kv } from '../frame/kv';
-import { MainLogger } from '../frame/logger';
-import { fetchInvalidJson } from '../frame/service';
-import { getDistanceFromLatLonInKm, parseJson } from '../frame/common';
-import { analytics_call_event } from '../frame/analytics';
+import { ajax } from '../core/request';
+import { geocoderBase, mainURL } from '../core/settings';
+import { escapeHtml, qs, qsa } from '../core/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { kv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { fetchInvalidJson } from '../core/service';
+import { getDistanceFromLatLonInKm, parseJson } from '../core/common';
+import { analytics_call_event } from '../core/analytics';
 import { getSubids, idList } from '../clubs/subids';
 import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
 import { featureByID, json_chache, mainMap, mymap } from './mainMap';

@@ -10,7 +10,7 @@ const h = vi.hoisted(() => ({
   setCurrentPage: vi.fn(),
   closeSideBar: vi.fn(),
 }));
-vi.mock('../frame/position', () => ({
+vi.mock('../core/position', () => ({
   get CoordinatedLoaded() {
     return h.position;
   },
@@ -31,7 +31,7 @@ vi.mock('./spots', async (importOriginal) => {
 
 import { buildSpotList, formatDistance, resetSubpageSpots, subpageSpots } from './subpageSpots';
 import { STORE_KEY, resetSpots, serializeStore, type MSSpot, type SpotStore } from './spots';
-import { customClickOrTouchEvent } from '../frame/events';
+import { customClickOrTouchEvent } from '../core/events';
 
 const spot = (lat: number, lng: number, kind: string, title: string, descr = ''): MSSpot => ({
   lat,

@@ -3,11 +3,11 @@
  * kind icons that filters the list and a search over titles and descriptions. A tap on a spot
  * returns to the map and opens the spot box on it.
  */
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { escapeHtml, qs, qsa } from '../frame/dom';
-import { MainLogger } from '../frame/logger';
-import { getDistanceFromLatLonInKm } from '../frame/common';
-import { analytics_call_event } from '../frame/analytics';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { escapeHtml, qs, qsa } from '../core/dom';
+import { MainLogger } from '../core/logger';
+import { getDistanceFromLatLonInKm } from '../core/common';
+import { analytics_call_event } from '../core/analytics';
 import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
 import {
   DESCR_MAX,

@@ -16,8 +16,8 @@ vi.mock('./mainMap', async () => {
     },
   };
 });
-vi.mock('../frame/service', async (orig) => ({
-  ...(await orig<typeof import('../frame/service')>()),
+vi.mock('../core/service', async (orig) => ({
+  ...(await orig<typeof import('../core/service')>()),
   fetchInvalidJson: vi.fn(),
 }));
 
@@ -34,10 +34,10 @@ import {
 } from './weather';
 import { resetMapState, setMymap, setWaters } from './state';
 import type { MapDocument } from './mapdata';
-import { kv } from '../frame/kv';
-import { customClickOrTouchEvent, off } from '../frame/events';
-import { fetchInvalidJson } from '../frame/service';
-import { mainURL } from '../frame/settings';
+import { kv } from '../core/kv';
+import { customClickOrTouchEvent, off } from '../core/events';
+import { fetchInvalidJson } from '../core/service';
+import { mainURL } from '../core/settings';
 
 const T0 = new Date(2026, 5, 3, 14, 20, 0).getTime(); // 3 June 2026, 14:20 local
 

@@ -4,15 +4,15 @@
  * forecast. A limiter on the device allows 24 requests in a row and then one more per hour.
  */
 import { platform, type Scroller } from '../platform/index';
-import { ajax } from '../frame/request';
-import { mainURL, showWeatherInformation } from '../frame/settings';
-import { escapeHtml, qs, qsa, sanitizeHtml } from '../frame/dom';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { kv } from '../frame/kv';
-import { MainLogger } from '../frame/logger';
-import { fetchInvalidJson } from '../frame/service';
-import { getTimeStamp, parseJson } from '../frame/common';
-import { makeDraggable, type Draggable } from '../frame/drag';
+import { ajax } from '../core/request';
+import { mainURL, showWeatherInformation } from '../core/settings';
+import { escapeHtml, qs, qsa, sanitizeHtml } from '../core/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { kv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { fetchInvalidJson } from '../core/service';
+import { getTimeStamp, parseJson } from '../core/common';
+import { makeDraggable, type Draggable } from '../core/drag';
 import { crossair_get, crossair_hide } from './crosshair';
 import { mymap } from './mainMap';
 import { json_chache } from './state';

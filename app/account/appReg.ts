@@ -10,8 +10,11 @@ import { runKv } from '../core/kv';
 import { qs } from '../core/dom';
 import { customClickOrTouchEvent, off, on } from '../core/events';
 import { regularPupUp } from '../core/popups';
+import { html } from '../core/html';
+import { setLoginState } from '../core/login';
 import { platform } from '../platform/index';
 import { appRegOptions, getRdrUrl, getUrl, modulePath } from './config';
+import { onReset } from '../core/reset';
 
 /** The login state handed to the start's continuation: either `loggedIn` or `offline`. */
 export type LoginState = { loggedIn: boolean } | { offline: true };
@@ -50,7 +53,7 @@ function overlay(): HTMLElement | null {
 function getLoginForm(cb: (state: LoginState) => void): void {
   const offline = () => {
     appRegTmpOfflineState = true;
-    runKv.set('isloggedin', '0');
+    setLoginState('0');
     getSite('offline');
     cb({ offline: true });
   };
@@ -74,11 +77,11 @@ function getLoginForm(cb: (state: LoginState) => void): void {
         'social_media_account',
         r.social_media_account === true || r.social_media_account === 1 ? '1' : '0',
       );
-      runKv.set('isloggedin', '1');
+      setLoginState('1');
       getSite('user');
       cb({ loggedIn: true });
     } else {
-      runKv.set('isloggedin', '0');
+      setLoginState('0');
       getSite('guest');
       cb({ loggedIn: false });
     }
@@ -95,7 +98,7 @@ function bindFormButtons(): void {
     e.preventDefault();
     e.stopPropagation();
     regularPupUp(
-      '<h2>Dein Konto</h2><p>Anmeldung und Registrierung sind in dieser Version der App noch nicht verfügbar. Alle anderen Funktionen kannst du ohne Konto nutzen.</p>',
+      html`<h2>Dein Konto</h2><p>Anmeldung und Registrierung sind in dieser Version der App noch nicht verfügbar. Alle anderen Funktionen kannst du ohne Konto nutzen.</p>`,
       '',
     );
   });
@@ -214,7 +217,6 @@ export function appReg(): AppReg {
   };
 }
 
-/** Forgets the module state (tests). */
-export function resetAppReg(): void {
+onReset(() => {
   appRegTmpOfflineState = false;
-}
+});

@@ -5,7 +5,7 @@
 import { qs } from '../core/dom';
 import { MainLogger } from '../core/logger';
 import { startLog } from '../core/service';
-import type { AppStartRecord } from '../frame/startup';
+import type { AppStartRecord } from '../core/start';
 import type { LoginState } from './appReg';
 
 export function onLoginFormResult(start: AppStartRecord, state: LoginState): void {

@@ -8,7 +8,7 @@ import {
   analytics_set_property,
   analyticsCollecting,
 } from './analytics';
-import { debuggerLogBook, resetLogBook } from './logger';
+import { debuggerLogBook } from './logger';
 
 /** A device service that keeps what reached it. */
 function deviceService(): { svc: AnalyticsService; calls: AnalyticsCall[] } {
@@ -26,7 +26,6 @@ function deviceService(): { svc: AnalyticsService; calls: AnalyticsCall[] } {
 
 beforeEach(() => {
   analytics_disable();
-  resetLogBook();
   analyticsCalls.length = 0;
 });
 

@@ -1,6 +1,9 @@
 /** Small shared functions: distance, clocks, daytime bounds, date texts, rule periods, membership and JSON tests. */
 import { kv } from './kv';
-import { getSubids, getSubidsGastkarten, inList } from '../clubs/subids';
+import { getSubids, getSubidsGastkarten, inList } from './clubChoices';
+import { parseJson } from './json';
+
+export { IsJsonString, parseJson, parseJsonObject } from './json';
 
 const SUNRISE_HOUR = 7;
 const SUNSET_HOUR = 18;
@@ -150,26 +153,4 @@ export function checkSubscription(owner: string): boolean {
 /** Whether the user holds a guest card of the club or association. */
 export function checkSubscriptionGastkarten(owner: string): boolean {
   return storedIn(getSubidsGastkarten(), owner);
-}
-
-/** The value of one complete JSON text; undefined for anything else (no text, or a text that fails to parse). */
-export function parseJson(text: unknown): unknown {
-  if (typeof text !== 'string') return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The JSON object of a text; null when the text is no JSON, or JSON of anything but an object. */
-export function parseJsonObject(text: unknown): Record<string, unknown> | null {
-  const v = parseJson(text);
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
-/** Whether the text is one complete JSON text. */
-export function IsJsonString(text: unknown): boolean {
-  // JSON.parse never yields undefined, so undefined means the text failed.
-  return parseJson(text) !== undefined;
 }

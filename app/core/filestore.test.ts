@@ -21,14 +21,13 @@ import {
   type FileHandle,
   type ReadResult,
 } from './filestore';
-import { debuggerLogBook, resetLogBook } from './logger';
+import { debuggerLogBook } from './logger';
 
 let mem: MemoryFiles;
 
 beforeEach(() => {
   mem = memoryFiles();
   installPlatform({ files: mem });
-  resetLogBook();
 });
 
 type Outcome<T> = { ok: true; value: T; calls: number } | { ok: false; err: CustomErrorObj; calls: number };
@@ -183,11 +182,12 @@ describe('files', () => {
 
   it('FileExistPromise: true for a file, false for a missing file and for a folder, each in the log book', async () => {
     await write('geoJSON.txt', '{}');
-    resetLogBook();
+    const from = debuggerLogBook.length;
     await expect(FileExistPromise('geoJSON.txt')).resolves.toBe(true);
     await expect(FileExistPromise('vereinsinfos.txt')).resolves.toBe(false);
     await expect(FileExistPromise('vereinsliste/')).resolves.toBe(false);
     const lines = debuggerLogBook
+      .slice(from)
       .split('\n')
       .map((l) => l.trim())
       .filter((l) => l.startsWith('filesystem'));

@@ -11,7 +11,7 @@ import {
   windowHeight,
   type FieldRecord,
 } from './keyboard';
-import { alternateScroll, resetScrollers } from './scroll';
+import { alternateScroll } from './scroll';
 
 describe('the measuring copy of a growing text area', () => {
   it.each([
@@ -96,7 +96,6 @@ describe('keeping the caret above the keyboard', () => {
   afterEach(() => {
     keyboardHidden();
     vi.runOnlyPendingTimers();
-    resetScrollers();
     restore();
     vi.useRealTimers();
   });
@@ -252,7 +251,6 @@ describe('growing text areas', () => {
     ta().dispatchEvent(new KeyboardEvent('keydown'));
     expect(made[0]!.jumps).toHaveLength(1);
     keyboardHidden();
-    resetScrollers();
   });
 });
 

@@ -1,4 +1,5 @@
 /** The log book: one text in memory for this page load, sent with bug reports and mail drafts. */
+import { onReset } from './reset';
 
 export const LOG_BOOK_LIMIT = 35000;
 
@@ -24,7 +25,6 @@ export function jsonText(v: unknown): string {
   }
 }
 
-/** Empties the log book (tests). */
-export function resetLogBook(): void {
+onReset(() => {
   debuggerLogBook = '';
-}
+});

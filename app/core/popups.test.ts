@@ -3,11 +3,11 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { installPlatform, type Scroller } from '../platform/index';
 import { customClickOrTouchEvent } from './events';
-import { regularPupUp, slidingPopUp } from './popups';
+import { regularPupUp, setSlideOpener, slidingPopUp } from './popups';
 import { analyticsCollecting } from './analytics';
+import { raw } from './html';
 
 const initList = vi.fn();
-vi.mock('../clubs/vereine', () => ({ subpageVereine: () => ({ initList }) }));
 
 const page = readFileSync(resolve(process.cwd(), 'app/pages/index.html'), 'utf8');
 const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
@@ -33,6 +33,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   loadMainPage();
   initList.mockClear();
+  setSlideOpener('vereinsauswahl', initList);
 });
 afterEach(() => {
   vi.runOnlyPendingTimers();
@@ -50,10 +51,10 @@ describe('regularPupUp', () => {
       },
     });
     const popup = document.querySelector<HTMLElement>('.app_info_popup')!;
-    regularPupUp('<p class="a">Erste</p>', 'error');
+    regularPupUp(raw('<p class="a">Erste</p>'), 'error');
     expect(popup.classList.contains('show')).toBe(true);
     expect(popup.getAttribute('kind')).toBe('error');
-    regularPupUp('<p class="b">Zweite</p>', 'sonderbestimmung');
+    regularPupUp(raw('<p class="b">Zweite</p>'), 'sonderbestimmung');
     expect(popup.querySelector('.content_reciever')!.innerHTML).toBe('<p class="b">Zweite</p>');
     expect(popup.getAttribute('kind')).toBe('sonderbestimmung');
     vi.advanceTimersByTime(500);
@@ -64,7 +65,7 @@ describe('regularPupUp', () => {
     expect(popup.getAttribute('kind')).toBe('');
     expect(popup.querySelector('.content_reciever')!.innerHTML).toBe('');
 
-    regularPupUp('<p>Dritte</p>', '');
+    regularPupUp(raw('<p>Dritte</p>'), '');
     vi.advanceTimersByTime(500);
     expect(made).toHaveLength(1);
     expect(scroller.refresh).toHaveBeenCalled();
@@ -111,7 +112,8 @@ describe('slidingPopUp', () => {
   it('a button function takes the taps; the disclaimer opened later steps and closes on its own', () => {
     const fn = vi.fn();
     slidingPopUp().startDialog(['welcome', 'vereinsauswahl', 'question'], fn);
-    expect(initList).toHaveBeenCalledWith(false, false);
+    // The club choice's filler runs as its slide opens.
+    expect(initList).toHaveBeenCalledOnce();
     vi.advanceTimersByTime(100);
     tap(nextButton('welcome'));
     expect(fn).toHaveBeenCalledWith(nextButton('welcome'));

@@ -9,7 +9,8 @@ import { qs, qsa } from './dom';
 import { customClickOrTouchEvent, on, off } from './events';
 import { kv } from './kv';
 import { contentScroller } from './scroll';
-import { subpageVereine } from '../clubs/vereine';
+import { html, setHtml, type SafeHtml } from './html';
+import { onReset } from './reset';
 
 // ---------------------------------------------------------------------------------------------
 // Message pop-up
@@ -19,10 +20,10 @@ let popUpScroller: Scroller | null = null;
 let popUpScrollTimer: ReturnType<typeof setTimeout> | undefined;
 
 /**
- * Shows `html` in the message pop-up; `kind` "error" or "sonderbestimmung" adds its title picture.
- * The markup is the caller's: markup from the server must have passed `sanitizeHtml`.
+ * Shows the markup in the message pop-up; `kind` "error" or "sonderbestimmung" adds its title
+ * picture. Markup from the server goes in through `sanitized`.
  */
-export function regularPupUp(html: string, kind: string): void {
+export function regularPupUp(markup: SafeHtml, kind: string): void {
   const popup = qs('.app_info_popup');
   if (!popup) return;
   if (!regularPupUpInitButtons) {
@@ -34,14 +35,12 @@ export function regularPupUp(html: string, kind: string): void {
       if (!p) return;
       p.setAttribute('kind', '');
       p.classList.remove('show');
-      const box = qs('.content_reciever', p);
-      if (box) box.innerHTML = '';
+      qs('.content_reciever', p)?.replaceChildren();
     });
   }
   popup.setAttribute('kind', kind ?? '');
   popup.classList.add('show');
-  const box = qs('.content_reciever', popup);
-  if (box) box.innerHTML = html;
+  setHtml(qs('.content_reciever', popup), markup);
 
   clearTimeout(popUpScrollTimer);
   popUpScrollTimer = setTimeout(() => {
@@ -69,6 +68,15 @@ export const SLIDE_KINDS = [
   'question',
 ] as const;
 export type SlideKind = (typeof SLIDE_KINDS)[number];
+
+/** What a feature runs when the dialog opens with its slide (the club choice fills its list). */
+const slideOpeners = new Map<string, () => void>();
+
+/** Registers the filler of a slide; the feature that owns the slide's content calls this at start. */
+export function setSlideOpener(kind: SlideKind, open: () => void): void {
+  slideOpeners.set(kind, open);
+}
+onReset(() => slideOpeners.clear());
 
 export interface SlidingPopUp {
   startDialog(sites: string[], buttonFunction?: (button: HTMLElement) => void): void;
@@ -116,8 +124,7 @@ function startDialog(sites: string[], buttonFunction?: (button: HTMLElement) => 
   dialogStep = 0;
   el.setAttribute('step', '0');
 
-  const dots = qs('.dots', el);
-  if (dots) dots.innerHTML = sites.length > 1 ? sites.map(() => '<span></span>').join('') : '';
+  setHtml(qs('.dots', el), html`${sites.length > 1 ? sites.map(() => html`<span></span>`) : ''}`);
 
   for (const kind of SLIDE_KINDS) el.setAttribute(kind, 'hide');
   for (const kind of sites)
@@ -125,7 +132,7 @@ function startDialog(sites: string[], buttonFunction?: (button: HTMLElement) => 
   layoutStrip(el, false);
 
   if (sites.includes('disclaimer')) kv.set('firstLoad', 'true');
-  if (sites.includes('vereinsauswahl')) subpageVereine().initList(false, false);
+  for (const kind of sites) slideOpeners.get(kind)?.();
 
   clearTimeout(scrollTopTimer);
   scrollTopTimer = setTimeout(() => {

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   CoordinatedLoaded,
-  centermarker,
+  currentPosition,
   getCoordinates,
+  onPosition,
   POSITION_TIMEOUT_MS,
-  resetPosition,
 } from './position';
 import { installPlatform } from '../platform/index';
 import type { PositionFix, PositionOptions } from '../platform/position';
-import { debuggerLogBook, resetLogBook } from './logger';
+import { debuggerLogBook } from './logger';
 
 type Ok = (p: PositionFix) => void;
 type Fail = (e: { code: number; message: string }) => void;
@@ -17,11 +17,12 @@ let asked: PositionOptions | undefined;
 let answer: ((ok: Ok, fail: Fail) => void) | undefined;
 let watcher: Ok | undefined;
 
+let heard: [{ lat: number; lng: number }, boolean][];
+
 beforeEach(() => {
-  document.body.innerHTML = '<ul class="homeButtons"><li kind="centerButton" class="hide"></li></ul>';
-  resetPosition();
-  resetLogBook();
   watcher = undefined;
+  heard = [];
+  onPosition((at, first) => heard.push([at, first]));
   installPlatform({
     position: {
       getCurrentPosition(ok, fail, opts) {
@@ -38,34 +39,29 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const centreHidden = () => document.querySelector('li[kind="centerButton"]')!.classList.contains('hide');
-
 describe('first position', () => {
-  it('keeps the first fix, places the marker, watches on and shows the centre button', async () => {
+  it('keeps the first fix, watches on and tells every position to its listeners', async () => {
     answer = (ok) => ok({ lat: 53.4, lng: 12.5, accuracy: 5 });
     await expect(getCoordinates()).resolves.toBe(true);
     expect(asked).toEqual({ enableHighAccuracy: true, timeout: 15000, maximumAge: 0 });
     expect(CoordinatedLoaded).toEqual({ lat: 53.4, lng: 12.5 });
-    const icon = centermarker!.options.icon!.options;
-    expect(icon).toMatchObject({
-      iconUrl: 'img/target.gif',
-      shadowUrl: 'img/target_shadow.png',
-      iconSize: [26, 26],
-      iconAnchor: [13, 13],
-      shadowAnchor: [13, 12],
-    });
-    expect(centreHidden()).toBe(false);
+    expect(currentPosition).toEqual({ lat: 53.4, lng: 12.5 });
     watcher!({ lat: 53.41, lng: 12.51, accuracy: 5 });
-    expect(centermarker!.getLatLng()).toMatchObject({ lat: 53.41, lng: 12.51 });
+    expect(currentPosition).toEqual({ lat: 53.41, lng: 12.51 });
+    // The first fix stays as it came; the listeners hear the fix, then the watch.
     expect(CoordinatedLoaded).toEqual({ lat: 53.4, lng: 12.5 });
+    expect(heard).toEqual([
+      [{ lat: 53.4, lng: 12.5 }, true],
+      [{ lat: 53.41, lng: 12.51 }, false],
+    ]);
   });
 
   it('resolves false when the position is refused, and logs why', async () => {
     answer = (_ok, fail) => fail({ code: 1, message: 'denied' });
     await expect(getCoordinates()).resolves.toBe(false);
     expect(CoordinatedLoaded).toBe(false);
-    expect(centermarker).toBeUndefined();
-    expect(centreHidden()).toBe(true);
+    expect(currentPosition).toBeNull();
+    expect(heard).toEqual([]);
     expect(debuggerLogBook).toContain('Deine Koordinaten konnten nicht gefunden werden.');
   });
 
@@ -78,6 +74,6 @@ describe('first position', () => {
     await expect(p).resolves.toBe(false);
     late!({ lat: 1, lng: 2, accuracy: 1 });
     expect(CoordinatedLoaded).toBe(false);
-    expect(centreHidden()).toBe(true);
+    expect(heard).toEqual([]);
   });
 });

@@ -1,36 +1,30 @@
 /**
- * The user's position: the first fix of the page load and the marker that a continuous watch moves.
- * Written only here; read everywhere as live bindings.
+ * The user's position: the first fix of the page load (`CoordinatedLoaded`) and where the user is
+ * now, moved by a continuous watch. Written only here; the map listens and places its marker
+ * `centermarker` there, everyone else reads the live bindings.
  */
-import L, { type Marker } from 'leaflet';
 import { platform } from '../platform/index';
 import { MainLogger } from './logger';
-import { qs } from './dom';
-import { mymap } from '../map/mainMap';
+import { listeners } from './store';
+import { onReset } from './reset';
 
-/** The first position fix of this page load, or false. */
-export let CoordinatedLoaded: false | { lat: number; lng: number } = false;
-/** The marker of the user's position, moved by the position watch; undefined until the first fix. */
-export let centermarker: Marker | undefined;
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** The first position fix of this page load, or false. It never changes after that. */
+export let CoordinatedLoaded: false | LatLng = false;
+/** Where the user is now: the first fix, then every position the watch reports; null before the first. */
+export let currentPosition: LatLng | null = null;
 
 export const POSITION_TIMEOUT_MS = 15000;
 export const POSITION_ZOOM = 13;
 
-export function __setFirstPosition(pos: { lat: number; lng: number }, marker: Marker): void {
-  CoordinatedLoaded = pos;
-  centermarker = marker;
-}
+const moved = listeners<[LatLng, boolean]>('position');
 
-function positionIcon(): L.Icon {
-  return L.icon({
-    iconUrl: 'img/target.gif',
-    iconSize: [26, 26],
-    iconAnchor: [13, 13],
-    shadowUrl: 'img/target_shadow.png',
-    shadowSize: [26, 26],
-    shadowAnchor: [13, 12],
-  });
-}
+/** Calls `fn` with every position: first the first fix (`first` true), then each one the watch reports. */
+export const onPosition = moved.subscribe;
 
 let firstAsked: Promise<boolean> | null = null;
 
@@ -63,7 +57,7 @@ export function getCoordinates(): Promise<boolean> {
       position.getCurrentPosition(
         (fix) => {
           if (settled) return;
-          placeMarker(fix.lat, fix.lng);
+          firstFix({ lat: fix.lat, lng: fix.lng });
           give(true);
         },
         (err) => refused(`${err.code}: ${err.message}`),
@@ -76,28 +70,30 @@ export function getCoordinates(): Promise<boolean> {
   return firstAsked;
 }
 
-function placeMarker(lat: number, lng: number): void {
-  CoordinatedLoaded = { lat, lng };
-  const marker = L.marker([lat, lng], { icon: positionIcon(), interactive: false, keyboard: false });
-  centermarker = marker;
-  const map = mymap;
-  if (map) {
-    // A jump, not an animation: a zoom animation still running when the user first moves the map
-    // would take the view back to the position when it ends.
-    map.setView([lat, lng], POSITION_ZOOM, { animate: false });
-    marker.addTo(map);
-  }
+function firstFix(at: LatLng): void {
+  CoordinatedLoaded = at;
+  currentPosition = at;
+  moved.emit(at, true);
+  // The watch is never stopped during the page's life.
   platform().position.watchPosition(
-    (fix) => centermarker?.setLatLng([fix.lat, fix.lng]),
+    (fix) => {
+      currentPosition = { lat: fix.lat, lng: fix.lng };
+      moved.emit(currentPosition, false);
+    },
     (err) => MainLogger('geojson', `Positionsverfolgung: ${err.code}: ${err.message}`),
     { enableHighAccuracy: true },
   );
-  qs('.homeButtons li[kind="centerButton"]')?.classList.remove('hide');
 }
 
-/** Forgets the position (tests). */
-export function resetPosition(): void {
-  CoordinatedLoaded = false;
-  centermarker = undefined;
-  firstAsked = null;
+/** Sets the first fix without asking the position service (the browser tests' seam and unit tests). */
+export function __setFirstPosition(at: LatLng): void {
+  CoordinatedLoaded = at;
+  currentPosition = at;
+  moved.emit(at, true);
 }
+
+onReset(() => {
+  CoordinatedLoaded = false;
+  currentPosition = null;
+  firstAsked = null;
+});

@@ -1,11 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/index';
 import { push_enable } from './push';
-import { debuggerLogBook, resetLogBook } from './logger';
+import { debuggerLogBook } from './logger';
 
 const TOKEN = 'tok-SECRET-123';
-
-beforeEach(() => resetLogBook());
 
 describe('push_enable', () => {
   it('stores a new token without logging it; the same token leaves the store untouched', async () => {

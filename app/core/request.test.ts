@@ -7,14 +7,14 @@ import {
   handle_mobile_unset_session,
   isOwnServer,
   mobile_session_query,
+  setAccountServerBase,
   withoutSessionFields,
 } from './request';
 import { mainURL, mainURLShort, supportMailAddress } from './settings';
 import { kv } from './kv';
-import { debuggerLogBook, resetLogBook } from './logger';
+import { debuggerLogBook } from './logger';
 import { customClickOrTouchEvent, installTapRecognizer } from './events';
 import { installPlatform } from '../platform/index';
-import { resetAppRegOptions, setAppRegOptions } from '../account/config';
 
 interface Call {
   url: string;
@@ -67,14 +67,12 @@ function click(sel: string) {
 }
 
 beforeEach(() => {
-  resetLogBook();
   installTapRecognizer();
   document.body.innerHTML = PANEL;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  resetAppRegOptions();
 });
 
 describe('session fields', () => {
@@ -112,12 +110,12 @@ describe('session fields', () => {
     expect(calls[3]!.url).not.toContain('mobile_');
   });
 
-  it('counts the account server as own once its settings are read, comparing against bases ending in "/"', () => {
+  it('counts the account server as own once its base is named, comparing against bases ending in "/"', () => {
     expect(isOwnServer(`${mainURLShort}x`)).toBe(true);
     // A host that only begins with the site base's text is another host.
     expect(isOwnServer(`${mainURLShort.replace(/\/$/, '')}.evil.example/app_server.php`)).toBe(false);
     expect(isOwnServer('https://accounts.example.org/app_server_usermanagement.php')).toBe(false);
-    setAppRegOptions({ serverURL: { prod: 'https://accounts.example.org', local: 'http://127.0.0.1:9/' } });
+    setAccountServerBase('https://accounts.example.org/');
     expect(isOwnServer('https://accounts.example.org/app_server_usermanagement.php')).toBe(true);
     expect(isOwnServer('https://accounts.example.org.evil.example/')).toBe(false);
   });

@@ -8,9 +8,9 @@ import { kv } from './kv';
 import { debuggerLogBook, MainLogger } from './logger';
 import { customClickOrTouchEvent, off, on } from './events';
 import { qs } from './dom';
-import { parseJsonObject } from './common';
-import { accountServerBase } from '../account/config';
+import { parseJsonObject } from './json';
 import { platform } from '../platform/index';
+import { onReset } from './reset';
 
 export interface AjaxOptions {
   url: string;
@@ -56,10 +56,18 @@ export function ajax<T = string>(opts: AjaxOptions): Promise<T> {
 
 type Settle = (data: unknown, statusText: string, request: AjaxRequest) => void;
 
+/** The account server's base, once the account module has read its settings; null before. */
+let accountBase: string | null = null;
+
+/** Names the account server's base (ending in "/"): its requests carry the session fields too. */
+export function setAccountServerBase(base: string | null): void {
+  accountBase = base;
+}
+onReset(() => setAccountServerBase(null));
+
 /** Whether an address belongs to one of the app's own servers (site base or account server base). */
 export function isOwnServer(url: string): boolean {
   // Both bases end in "/", so that "https://site.de.other" is no address under "https://site.de/".
-  const accountBase = accountServerBase();
   return url.startsWith(mainURLShort) || (accountBase !== null && url.startsWith(accountBase));
 }
 

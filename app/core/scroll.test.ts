@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type Scroller, type ScrollerOptions } from '../platform/index';
-import {
-  alternateScroll,
-  altgetScrollPos,
-  altJumpTo,
-  altScrollToNew,
-  resetScrollers,
-  scroller,
-} from './scroll';
+import { alternateScroll, altgetScrollPos, altJumpTo, altScrollToNew, scroller } from './scroll';
 
 /** A scroller whose offsets the test sets; it records what it was asked. */
 interface FakeScroller extends Scroller {
@@ -60,7 +53,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetScrollers();
   vi.useRealTimers();
 });
 

@@ -4,6 +4,7 @@
  * the element (or any element inside it) without holding the scroller.
  */
 import { platform, type Scroller } from '../platform/index';
+import { onReset } from './reset';
 
 /** Every scroller made so far, in the order of creation; a container's `data-scroll-init` is its index. */
 export const scroller: Scroller[] = [];
@@ -189,7 +190,6 @@ export function contentScroller(el: HTMLElement, bounce: boolean): Scroller {
   });
 }
 
-/** Forgets every scroller (tests; a page load starts the list anew). */
-export function resetScrollers(): void {
+onReset(() => {
   scroller.splice(0, scroller.length).forEach((s) => s.destroy());
-}
+});

@@ -8,16 +8,10 @@ vi.mock('./request', async (orig) => ({
 
 import { regularPupUp } from './popups';
 import { ajax } from './request';
-import {
-  fetchInvalidJson,
-  filesystem_fetch_main_error,
-  installServiceHandlers,
-  resetStartLog,
-  startLog,
-} from './service';
+import { fetchInvalidJson, filesystem_fetch_main_error, installServiceHandlers, startLog } from './service';
 import { customClickOrTouchEvent } from './events';
 import { mainURL } from './settings';
-import { debuggerLogBook, MainLogger, resetLogBook } from './logger';
+import { debuggerLogBook, MainLogger } from './logger';
 import { installPlatform } from '../platform/index';
 
 const popup = vi.mocked(regularPupUp);
@@ -29,8 +23,6 @@ function indicator(): HTMLElement {
 
 beforeEach(() => {
   document.body.innerHTML = '<div class="initNumber show"></div>';
-  resetStartLog();
-  resetLogBook();
   popup.mockClear();
   post.mockClear();
 });
@@ -92,7 +84,8 @@ describe('log book', () => {
 describe('error pop-ups', () => {
   it('shows the server-error box with the address, escaped', () => {
     fetchInvalidJson(`${mainURL}?action=a&b=<x>`);
-    const [html, kind] = popup.mock.calls[0]!;
+    const [markup, kind] = popup.mock.calls[0]!;
+    const html = String(markup);
     expect(kind).toBe('error');
     expect(html).toContain(
       '<div class="error_outer neg_margin"><div class="error"><b>Ein serverseitiger Fehler ist aufgetreten.</b>',
@@ -109,7 +102,7 @@ describe('error pop-ups', () => {
     ['another code', { code: 1, name: 'NotFoundError' }, false],
   ])('shows a file error with %s and reports it', (_n, err, quota) => {
     filesystem_fetch_main_error({ custom_errormsg: 'Datei fehlt', custom_error: true, err });
-    const html = popup.mock.calls[0]![0];
+    const html = String(popup.mock.calls[0]![0]);
     expect(html).toContain(
       `Details zum Fehler:<br><br>Datei fehlt ${JSON.stringify(err).replace(/"/g, '&quot;')}`,
     );
@@ -124,13 +117,13 @@ describe('error pop-ups', () => {
 
   it('shows nothing after "Details zum Fehler:" and sends no report without a record', () => {
     filesystem_fetch_main_error();
-    expect(popup.mock.calls[0]![0]).toMatch(/Details zum Fehler:<br><br><\/div><\/div>$/);
+    expect(String(popup.mock.calls[0]![0])).toMatch(/Details zum Fehler:<br><br><\/div><\/div>$/);
     expect(post).not.toHaveBeenCalled();
   });
 
   it('reports an error that is no file-store record with its own text', () => {
     filesystem_fetch_main_error(new SyntaxError('Unexpected token <'));
-    expect(popup.mock.calls[0]![0]).toContain('SyntaxError: Unexpected token &lt;');
+    expect(String(popup.mock.calls[0]![0])).toContain('SyntaxError: Unexpected token &lt;');
     expect(post.mock.calls[0]![0].data).toMatchObject({ msg: 'SyntaxError: Unexpected token <' });
   });
 });

@@ -4,7 +4,9 @@
  */
 import type { CustomErrorObj } from './filestore';
 import { customClickOrTouchEvent, off, on } from './events';
-import { escapeHtml, qs, qsa } from './dom';
+import { qs, qsa } from './dom';
+import { html, type SafeHtml } from './html';
+import { onReset } from './reset';
 import { debuggerLogBook, jsonText, MainLogger } from './logger';
 import { regularPupUp } from './popups';
 import { ajax } from './request';
@@ -59,12 +61,11 @@ function redraw(): void {
   el.textContent = [startState.current ?? '', ...parts].join('|');
 }
 
-/** Forgets the indicator's state (tests). */
-export function resetStartLog(): void {
+onReset(() => {
   startState.current = null;
   startState.open.clear();
   startState.ended = false;
-}
+});
 
 // ---------------------------------------------------------------------------------------------
 // Pressed look and links
@@ -119,19 +120,15 @@ export function installServiceHandlers(): void {
 // ---------------------------------------------------------------------------------------------
 // Error pop-ups and bug report
 
-function errorBox(inner: string): string {
-  return `<div class="error_outer neg_margin"><div class="error">${inner}</div></div>`;
+function errorBox(inner: SafeHtml): SafeHtml {
+  return html`<div class="error_outer neg_margin"><div class="error">${inner}</div></div>`;
 }
 
 /** The server-error pop-up for a reply that is no JSON; `url` is the request address without session fields. */
 export function fetchInvalidJson(url: string): void {
   regularPupUp(
     errorBox(
-      '<b>Ein serverseitiger Fehler ist aufgetreten.</b><br><br>' +
-        'Diese Fehler sollte nicht auftreten, bitte kontaktiere uns über das Kontaktformular, damit wir den Fehler beheben können. ' +
-        `Falls dies nicht klappt, schreibe uns bitte eine E-Mail an: ${escapeHtml(supportMailAddress)}<br><br>` +
-        'Details zum Fehler:<br>' +
-        `Die Empfangenen Daten von der URL ${escapeHtml(url)} sind fehlerhaft.`,
+      html`<b>Ein serverseitiger Fehler ist aufgetreten.</b><br><br>Diese Fehler sollte nicht auftreten, bitte kontaktiere uns über das Kontaktformular, damit wir den Fehler beheben können. Falls dies nicht klappt, schreibe uns bitte eine E-Mail an: ${supportMailAddress}<br><br>Details zum Fehler:<br>Die Empfangenen Daten von der URL ${url} sind fehlerhaft.`,
     ),
     'error',
   );
@@ -168,24 +165,22 @@ function hasQuotaCode(err: unknown): boolean {
 
 /** The file-error pop-up; a file-store error record also goes to the server as a bug report. */
 export function filesystem_fetch_main_error(err?: CustomErrorObj | unknown): void {
-  let details = '';
+  let details = html``;
   let report: string | null = null;
   if (isFileStoreError(err)) {
-    details = escapeHtml(err.custom_errormsg);
-    if (isRecord(err.err)) details += ` ${escapeHtml(errorJson(err.err))}`;
-    if (hasQuotaCode(err.err)) details += '<br><br>Es ist nicht genügend Speicherplatz verfügbar.';
+    const detail = isRecord(err.err) ? html` ${errorJson(err.err)}` : '';
+    const quota = hasQuotaCode(err.err) ? html`<br><br>Es ist nicht genügend Speicherplatz verfügbar.` : '';
+    details = html`${err.custom_errormsg}${detail}${quota}`;
     report = err.custom_errormsg;
   } else if (err !== undefined && err !== null) {
     // Not a file-store record (a parse error of a stored file, say): its own text is the detail.
     const text = err instanceof Error ? `${err.name}: ${err.message}` : errorJson(err);
-    details = escapeHtml(text);
+    details = html`${text}`;
     report = text;
   }
   regularPupUp(
     errorBox(
-      '<b>Ein Fehler ist aufgetreten.</b><br><br>' +
-        'Versuche die Aktion erneut durchzuführen oder starte die App neu. Sollte das Problem weiterhin bestehen, kontaktiere uns bitte über das Kontaktformular.<br><br>' +
-        `Details zum Fehler:<br><br>${details}`,
+      html`<b>Ein Fehler ist aufgetreten.</b><br><br>Versuche die Aktion erneut durchzuführen oder starte die App neu. Sollte das Problem weiterhin bestehen, kontaktiere uns bitte über das Kontaktformular.<br><br>Details zum Fehler:<br><br>${details}`,
     ),
     'error',
   );

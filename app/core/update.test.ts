@@ -1,25 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import L from 'leaflet';
 
 vi.mock('./service', async (orig) => ({
   ...(await orig<typeof import('./service')>()),
   fetchInvalidJson: vi.fn(),
 }));
-vi.mock('../clubs/status', async (orig) => ({
-  ...(await orig<typeof import('../clubs/status')>()),
-  ruvanta_status_updateView: vi.fn(),
-}));
 
 import { Promise_CheckForUpdates_getCoreInformation, ruvanta_updatetimes, unchangedState } from './update';
 import { fetchInvalidJson } from './service';
-import { ruvanta_status_updateView } from '../clubs/status';
-import { __setFirstPosition, resetPosition } from './position';
+import { onStatusIds } from './stories';
+import { __setFirstPosition } from './position';
 import { kv } from './kv';
 import { mainURL } from './settings';
 import { mobile_session_query } from './request';
 
 const invalid = vi.mocked(fetchInvalidJson);
-const statusView = vi.mocked(ruvanta_status_updateView);
+const statusView = vi.fn();
 
 let calls: { url: string; body: string }[] = [];
 function serverReplies(...replies: ({ status?: number; body: string } | 'network')[]) {
@@ -41,11 +36,11 @@ const NEWS = { show: true, html: '<p>Neu</p>', img: false };
 beforeEach(() => {
   invalid.mockClear();
   statusView.mockClear();
+  onStatusIds(statusView);
   delete ruvanta_updatetimes.sub_vereins_update_time_all;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  resetPosition();
 });
 
 describe('the request', () => {
@@ -59,8 +54,8 @@ describe('the request', () => {
     expect(calls[1]!.url).toBe(`${mainURL}?action=getCoreInformations&subids=%2C101%2C102`);
   });
 
-  it('sends the position of the position marker once it exists', async () => {
-    __setFirstPosition({ lat: 53.5, lng: 12.6 }, L.marker([53.5, 12.6]));
+  it("sends the user's position once it is known", async () => {
+    __setFirstPosition({ lat: 53.5, lng: 12.6 });
     serverReplies(reply({ appNews: NEWS }));
     await Promise_CheckForUpdates_getCoreInformation();
     expect(calls[0]!.body).toBe(`lat=53.5&lng=12.6&${mobile_session_query()}`);

@@ -3,14 +3,14 @@
  * since the device stored its data. It always resolves; without a usable reply nothing has changed.
  */
 import { ajax } from './request';
-import { parseJsonObject } from './common';
+import { parseJsonObject } from './json';
 import { kv } from './kv';
 import { MainLogger } from './logger';
 import { mainURL } from './settings';
 import { fetchInvalidJson } from './service';
-import { centermarker } from './position';
-import { getSubids } from '../clubs/subids';
-import { ruvanta_status_updateView } from '../clubs/status';
+import { currentPosition } from './position';
+import { getSubids, UPDATETIME_VEREINSINFOS } from './clubChoices';
+import { setStatusIds } from './stories';
 
 export interface AppNews {
   show: boolean;
@@ -57,7 +57,7 @@ export function toCoreObject(reply: Record<string, unknown>): CoreObject {
   core.changed_geojson = olderThan(kv.get('updatetime_geojson'), reply.content_update_time);
   core.changed_vereine =
     Number(reply.subs_vereine) > 0 &&
-    olderThan(kv.get('updatetime_vereinsinfos'), reply.sub_vereins_update_time);
+    olderThan(kv.get(UPDATETIME_VEREINSINFOS), reply.sub_vereins_update_time);
   return core;
 }
 
@@ -65,8 +65,8 @@ export function Promise_CheckForUpdates_getCoreInformation(): Promise<CoreObject
   MainLogger('core', 'Check for updates...');
   const subids = getSubids();
   const query = `?action=getCoreInformations&subids=${encodeURIComponent(subids ?? 'null')}`;
-  const marker = centermarker;
-  const data = marker ? { lat: marker.getLatLng().lat, lng: marker.getLatLng().lng } : null;
+  const at = currentPosition;
+  const data = at ? { lat: at.lat, lng: at.lng } : null;
 
   return new Promise<CoreObject>((resolve) => {
     void ajax<string>({
@@ -89,13 +89,8 @@ export function Promise_CheckForUpdates_getCoreInformation(): Promise<CoreObject
       if ('sub_vereins_update_time_all' in record) {
         ruvanta_updatetimes.sub_vereins_update_time_all = Number(record.sub_vereins_update_time_all);
       }
-      if ('newStatus' in record) {
-        try {
-          ruvanta_status_updateView(record.newStatus);
-        } catch (e) {
-          MainLogger('core', `Status ids could not be shown: ${String(e)}`);
-        }
-      }
+      // The news button and the market icons listen to the status ids.
+      if ('newStatus' in record) setStatusIds(record.newStatus);
       resolve(core);
     });
   });

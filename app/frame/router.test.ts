@@ -39,7 +39,9 @@ vi.mock('../clubs/screens', () => ({
   subpagePublishStatus: () => ({ init: spy('subpagePublishStatus') }),
 }));
 
-const router = await import('./router');
+// The base's router with the shell's table of screens.
+const router = await import('../core/screens');
+const { installScreens } = await import('./router');
 const logger = await import('../core/logger');
 const { installPlatform } = await import('../platform/index');
 
@@ -65,9 +67,9 @@ beforeEach(() => {
   calls.length = 0;
   requested.length = 0;
   delays.clear();
-  router.resetRouter();
   mainPage();
   document.body.classList.add('showMySpotsMiniBox');
+  installScreens();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -21,11 +21,11 @@ vi.mock('../map/mainMap', async () => {
   };
 });
 
-import { onClickInitiation_searchButton, resetSearchButton } from './searchbox';
+import { onClickInitiation_searchButton } from './searchbox';
 import { customClickOrTouchEvent } from '../core/events';
 import { installPlatform } from '../platform/index';
-import { last_visit_subpage, resetRouter } from './router';
-import { resetMapState, setMymap, setWaters } from '../map/state';
+import { last_visit_subpage } from '../core/screens';
+import { setMymap, setWaters } from '../map/state';
 
 const FRAGMENT = readFileSync(resolve(__dirname, '../pages/fragments/subpageGeawesserlist.html'), 'utf8');
 const PAGE = `
@@ -70,9 +70,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  resetSearchButton();
-  resetMapState();
-  resetRouter();
 });
 
 describe('map search', () => {

@@ -12,10 +12,11 @@ import {
   loadFragmentInto,
   setCurrentPage,
   setLastVisitSubpage,
-} from './router';
+} from '../core/screens';
 import { subpageGeawesserlist } from '../map/subpageGeawesserlist';
 import { featureByID, mainMap, mymap } from '../map/mainMap';
 import { smallPopUpComeBack } from '../map/smallPopUp';
+import { onReset } from '../core/reset';
 
 /** Handlers are bound (once per run). */
 export let onClickInitiation_searchButton_initButtons = false;
@@ -166,7 +167,6 @@ export function onClickInitiation_searchButton(): { search(kind: 'main'): void }
   return { search };
 }
 
-/** Back to the state of a fresh load (tests). */
-export function resetSearchButton(): void {
+onReset(() => {
   onClickInitiation_searchButton_initButtons = false;
-}
+});

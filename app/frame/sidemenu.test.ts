@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The router: its page state as the side menu reads it, and the calls the menu makes.
 const routerState = { last: false as string | false, calls: [] as unknown[][] };
-vi.mock('./router', () => ({
+vi.mock('../core/screens', () => ({
   get last_visit_subpage() {
     return routerState.last;
   },
@@ -30,10 +30,12 @@ vi.mock('../core/position', () => ({
   get CoordinatedLoaded() {
     return position.loaded;
   },
+  POSITION_ZOOM: 13,
+}));
+vi.mock('../map/positionMarker', () => ({
   get centermarker() {
     return position.loaded ? { getLatLng: () => position.loaded } : undefined;
   },
-  POSITION_ZOOM: 13,
 }));
 const openPopUp = vi.fn();
 vi.mock('../map/baseLayers', () => ({ mapBaseLayerFunctions: () => ({ openPopUp }) }));
@@ -132,7 +134,6 @@ beforeEach(() => {
       };
     },
   });
-  menu.resetSideMenu();
   mainPage();
   menu.onClickInitiation_leftbar();
   menu.onClickInitiation_mapButtons();

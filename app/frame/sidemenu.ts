@@ -12,8 +12,9 @@ import { playASound } from '../core/service';
 import { slidingPopUp } from '../core/popups';
 import { analytics_call_event } from '../core/analytics';
 import { mainURLShort, mapsServiceBase, shopURL } from '../core/settings';
-import { CoordinatedLoaded, centermarker, POSITION_ZOOM } from '../core/position';
-import { closeSideBar, getCurrentPage, last_visit_subpage, router, setCurrentPage } from './router';
+import { CoordinatedLoaded, POSITION_ZOOM } from '../core/position';
+import { centermarker } from '../map/positionMarker';
+import { closeSideBar, getCurrentPage, last_visit_subpage, router, setCurrentPage } from '../core/screens';
 import { appReg, openPopUp } from '../account/appReg';
 import { ruvanta_news_open } from '../clubs/status';
 import { mainMap, mymap } from '../map/mainMap';
@@ -21,6 +22,7 @@ import { mapBaseLayerFunctions } from '../map/baseLayers';
 import { crossair_get, crossair_hide } from '../map/crosshair';
 import { mySpots } from '../map/spots';
 import { subpageSpots } from '../map/subpageSpots';
+import { onReset } from '../core/reset';
 
 export { closeSideBar };
 
@@ -378,12 +380,11 @@ export function onClickInitiation_mapButtons(): void {
   });
 }
 
-/** Forgets the module state (tests). */
-export function resetSideMenu(): void {
+onReset(() => {
   myScrollmain?.destroy();
   myScrollLegend?.destroy();
   myScrollmain = undefined;
   myScrollLegend = undefined;
   menuOpenedOnce = false;
   legendTimers.splice(0).forEach(clearTimeout);
-}
+});

@@ -56,6 +56,8 @@ vi.mock('../map/mapdata', () => ({
 vi.mock('../map/styles', () => ({ refreshSystemGeneratedEntries: vi.fn(), refreshStyleMarkets: vi.fn() }));
 vi.mock('../clubs/status', () => ({
   Promise_CheckForStatus: vi.fn(() => (h.order.push('status'), new Promise(() => {}))),
+  followStatusIds: vi.fn(),
+  ruvanta_news_open: vi.fn(),
 }));
 vi.mock('../clubs/vereinseinstellungen', () => {
   const rec = { fetch: vi.fn(() => Promise.resolve()), print: vi.fn(() => Promise.resolve()) };
@@ -77,7 +79,7 @@ vi.mock('../core/service', async (orig) => ({
   filesystem_fetch_main_error: vi.fn(),
 }));
 
-import { app, AppStart, resetStartup, START_WATCHDOG_MS } from './startup';
+import { app, AppStart, START_WATCHDOG_MS } from './startup';
 import { createDirectoryPromise, FileExistPromise, readFilePromise } from '../core/filestore';
 import { Promise_CheckForUpdates_getCoreInformation } from '../core/update';
 import { cutSystemGeneratedEntries, Promise_printGeoJSON } from '../map/mainMap';
@@ -85,9 +87,9 @@ import { Promise_getGeoJSON } from '../map/mapdata';
 import { refreshSystemGeneratedEntries } from '../map/styles';
 import { vereinseinstellungen } from '../clubs/vereinseinstellungen';
 import { checkWelcomePopUps } from './welcome';
-import { filesystem_fetch_main_error, resetStartLog } from '../core/service';
+import { filesystem_fetch_main_error } from '../core/service';
 import { customClickOrTouchEvent } from '../core/events';
-import { debuggerLogBook, resetLogBook } from '../core/logger';
+import { debuggerLogBook } from '../core/logger';
 import packagedConfig from '../account/appRegConfig.json';
 import { installPlatform, type Platform } from '../platform/index';
 import type { LoginState } from '../account/appReg';
@@ -134,9 +136,6 @@ beforeEach(() => {
   h.loginForm.mockReset();
   h.spotsInit.mockReset();
   mails.length = 0;
-  resetStartup();
-  resetStartLog();
-  resetLogBook();
   vi.mocked(createDirectoryPromise).mockClear();
   vi.mocked(createDirectoryPromise).mockImplementation(() => Promise.resolve('ok'));
   vi.mocked(filesystem_fetch_main_error).mockClear();

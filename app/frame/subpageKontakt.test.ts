@@ -2,14 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { customClickOrTouchEvent } from '../core/events';
-import { debuggerLogBook, MainLogger, resetLogBook } from '../core/logger';
+import { debuggerLogBook, MainLogger } from '../core/logger';
 import { mainURL } from '../core/settings';
-import { MESSAGE_MS, resetSubpageKontakt, subpageKontakt, type GewaesserReport } from './subpageKontakt';
+import { MESSAGE_MS, subpageKontakt } from './subpageKontakt';
+import type { GewaesserReport } from '../map/sheetButtons';
 
 const invalidJson = vi.fn();
 const scrollTo = vi.fn();
 vi.mock('../core/service', () => ({ fetchInvalidJson: (u: string) => invalidJson(u) }));
-vi.mock('./router', () => ({
+vi.mock('../core/screens', () => ({
   initSubpageScroller: () => undefined,
   refreshSubpageScroller: () => true,
   myScrollSubpage: { scrollTo: (...a: unknown[]) => scrollTo(...a) },
@@ -37,11 +38,9 @@ beforeEach(() => {
   );
   invalidJson.mockReset();
   scrollTo.mockReset();
-  resetLogBook();
   localStorage.setItem('cookiehash', 'HASH');
 });
 afterEach(() => {
-  resetSubpageKontakt();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });

@@ -9,18 +9,11 @@ import { customClickOrTouchEvent, off, on } from '../core/events';
 import { autogrow, keep_cursor_in_view_while_typing } from '../core/keyboard';
 import { debuggerLogBook, MainLogger } from '../core/logger';
 import { ajax, mobile_session_query } from '../core/request';
-import { initSubpageScroller, myScrollSubpage, refreshSubpageScroller } from './router';
+import { initSubpageScroller, myScrollSubpage, refreshSubpageScroller } from '../core/screens';
 import { fetchInvalidJson } from '../core/service';
 import { mainURL } from '../core/settings';
-
-/** The water that the detail sheet's report button names as the subject. */
-export interface GewaesserReport {
-  /** The name slot's inner markup, as the sheet shows it. */
-  name: string;
-  gewaesserid: string;
-  vereinsname: string;
-  ownerid?: string;
-}
+import type { GewaesserReport } from '../map/sheetButtons';
+import { onReset } from '../core/reset';
 
 const LOG = 'kontakt';
 const SUBJECT_LABEL = 'Gemeldetes Gewässer:';
@@ -247,8 +240,7 @@ export function subpageKontakt(): { init(parms: false | GewaesserReport): void }
   };
 }
 
-/** Forgets the bound state and pending timers (tests). */
-export function resetSubpageKontakt(): void {
+onReset(() => {
   for (const ns of [
     'kontakt_consent',
     'kontakt_faq',
@@ -262,4 +254,4 @@ export function resetSubpageKontakt(): void {
   clearTimeout(messageTimer);
   stopPanelWatch();
   subpageKontaktInitButtons = false;
-}
+});

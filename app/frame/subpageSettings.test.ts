@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { installPlatform, systemCalls } from '../platform/index';
@@ -6,8 +6,8 @@ import { analyticsCalls } from '../platform/analytics';
 import { memoryFiles, type MemoryFiles } from '../platform/files';
 import { customClickOrTouchEvent } from '../core/events';
 import { analyticsCollecting } from '../core/analytics';
-import { debuggerLogBook, MainLogger, resetLogBook } from '../core/logger';
-import { resetSubpageSettings, settingsReload, subpageSettings } from './subpageSettings';
+import { debuggerLogBook, MainLogger } from '../core/logger';
+import { settingsReload, subpageSettings } from './subpageSettings';
 
 const getGeoJSON = vi.fn();
 const printGeoJSON = vi.fn();
@@ -16,7 +16,7 @@ const scroller = vi.fn();
 vi.mock('../map/mapdata', () => ({ Promise_getGeoJSON: (x: boolean) => getGeoJSON(x) }));
 vi.mock('../map/mainMap', () => ({ Promise_printGeoJSON: (d: unknown) => printGeoJSON(d) }));
 vi.mock('../core/service', () => ({ filesystem_fetch_main_error: (e: unknown) => fileError(e) }));
-vi.mock('./router', () => ({ initSubpageScroller: () => scroller() }));
+vi.mock('../core/screens', () => ({ initSubpageScroller: () => scroller() }));
 
 const fragment = readFileSync(resolve(process.cwd(), 'app/pages/fragments/subpageSettings.html'), 'utf8');
 let mem: MemoryFiles;
@@ -66,10 +66,8 @@ beforeEach(() => {
   reloads = 0;
   settingsReload.run = () => void reloads++;
   [getGeoJSON, printGeoJSON, fileError, scroller].forEach((f) => f.mockReset());
-  resetLogBook();
   analyticsCalls.length = 0;
 });
-afterEach(() => resetSubpageSettings());
 
 describe('analytics switch', () => {
   it('is drawn off without consent; taps allow and switch collection on, then deny and switch it off', () => {

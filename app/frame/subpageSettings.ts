@@ -11,8 +11,9 @@ import { ClearDirectory, createDirectory, type CustomErrorObj } from '../core/fi
 import { kv, runKv } from '../core/kv';
 import { MainLogger } from '../core/logger';
 import { mailLogBookToSupport } from '../core/request';
-import { initSubpageScroller } from './router';
+import { initSubpageScroller } from '../core/screens';
 import { filesystem_fetch_main_error } from '../core/service';
+import { onReset } from '../core/reset';
 
 const LOG = 'settings';
 const REFRESH_LABEL = 'Aktualisieren';
@@ -148,8 +149,7 @@ export function subpageSettings(): { init(): void } {
   };
 }
 
-/** Forgets the bound state (tests). */
-export function resetSubpageSettings(): void {
+onReset(() => {
   off('.analytics_switch');
   off('.settings_clearapp');
   off('.settings_flushOfflineData');
@@ -157,4 +157,4 @@ export function resetSubpageSettings(): void {
   off('.settings_refreshmap');
   subpageSettingsInitButtons = false;
   fileStepRunning = false;
-}
+});

@@ -6,7 +6,8 @@ import { analyticsCalls, systemCalls } from '../platform/index';
 import { ajax } from '../core/request';
 import { debuggerLogBook } from '../core/logger';
 import { mainURL } from '../core/settings';
-import { CoordinatedLoaded, centermarker } from '../core/position';
+import { CoordinatedLoaded } from '../core/position';
+import { centermarker } from '../map/positionMarker';
 import { makeDraggable } from '../core/drag';
 import {
   ClearDirectory,

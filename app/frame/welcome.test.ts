@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkWelcomePopUps } from './welcome';
 import type { CoreObject } from '../core/update';
-import { debuggerLogBook, resetLogBook } from '../core/logger';
+import { debuggerLogBook } from '../core/logger';
+import { installClubs } from '../clubs/install';
 
 const initList = vi.fn();
 vi.mock('../clubs/vereine', () => ({ subpageVereine: () => ({ initList }) }));
@@ -29,7 +30,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = body;
   initList.mockClear();
-  resetLogBook();
+  // The clubs fill the club-choice slide, as at start.
+  installClubs();
 });
 afterEach(() => {
   vi.runOnlyPendingTimers();

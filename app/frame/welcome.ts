@@ -1,5 +1,5 @@
 /** The welcome dialog at start: only the slides that are due. */
-import { getSubids } from '../clubs/subids';
+import { getSubids } from '../core/clubChoices';
 import { analytics_enable, ALLOW_ANALYTICS } from '../core/analytics';
 import { qs, sanitizeHtml } from '../core/dom';
 import { kv } from '../core/kv';

@@ -123,7 +123,8 @@ describe('reading the stored map data', () => {
     net.files.clear();
     expect(await Promise_getGeoJSON(false)).toBe(false);
     expect(regularPupUp).toHaveBeenCalledTimes(2);
-    expect(vi.mocked(regularPupUp).mock.calls[0]).toEqual([
+    const [markup, kind] = vi.mocked(regularPupUp).mock.calls[0]!;
+    expect([String(markup), kind]).toEqual([
       expect.stringContaining('<h1>Fehlende Kartendaten</h1>Es wurden noch keine Kartendaten geladen'),
       'error',
     ]);

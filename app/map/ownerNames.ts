@@ -6,6 +6,7 @@
 import { ajax } from '../core/request';
 import { mainURL } from '../core/settings';
 import { parseJsonObject } from '../core/common';
+import { onReset } from '../core/reset';
 
 /** The address of `read_gewaesser`, the details of one water (or all of one owner's). */
 export const readGewaesserUrl = (): string => `${mainURL}?action=read_gewaesser&is_mobile_app_request=1`;
@@ -49,8 +50,7 @@ export function lookUpOwnerName(owner: string, gewaesserid: string): Promise<str
   return pending;
 }
 
-/** Forgets every name (tests). */
-export function resetOwnerNames(): void {
+onReset(() => {
   known.clear();
   asking.clear();
-}
+});

@@ -5,6 +5,7 @@
 import type { FeatureGroup, GeoJSON, Layer, Map as LeafletMap, Marker } from 'leaflet';
 import { kv } from '../core/kv';
 import type { MapDocument } from './mapdata';
+import { onReset } from '../core/reset';
 
 export let mymap: LeafletMap | undefined;
 export let geojsonmain: GeoJSON | undefined;
@@ -57,8 +58,7 @@ export function setTmpMarkes(v: FeatureGroup | GeoJSON | false): void {
   tmp_markes = v;
 }
 
-/** Back to the state of a fresh load (tests). */
-export function resetMapState(): void {
+onReset(() => {
   mymap = undefined;
   geojsonmain = undefined;
   featureByID = {};
@@ -69,4 +69,4 @@ export function resetMapState(): void {
   currentMarkertStatus = false;
   layer_groups = false;
   tmp_markes = false;
-}
+});

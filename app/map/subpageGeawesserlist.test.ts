@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Layer, Map as LeafletMap, Marker } from 'leaflet';
+import type { Layer, Map as LeafletMap } from 'leaflet';
 
 const h = vi.hoisted(() => ({ zoom: vi.fn(), events: [] as string[] }));
 
@@ -29,18 +29,12 @@ vi.mock('../core/analytics', async (orig) => ({
   analytics_call_event: (name: string) => h.events.push(name),
 }));
 
-import {
-  boundsCentre,
-  locationSuggestion,
-  resetGewaesserlist,
-  sortEntries,
-  subpageGeawesserlist,
-} from './subpageGeawesserlist';
+import { boundsCentre, locationSuggestion, sortEntries, subpageGeawesserlist } from './subpageGeawesserlist';
 import { roundKm } from './nearest';
-import { rememberOwnerName, resetOwnerNames } from './ownerNames';
-import { resetMapState, setMymap, setWaters } from './state';
+import { rememberOwnerName } from './ownerNames';
+import { setMymap, setWaters } from './state';
 import type { MapDocument, MapFeature } from './mapdata';
-import { __setFirstPosition, resetPosition } from '../core/position';
+import { __setFirstPosition } from '../core/position';
 import { fetchInvalidJson } from '../core/service';
 import { geocoderBase, mainURL } from '../core/settings';
 import { kv } from '../core/kv';
@@ -112,7 +106,7 @@ function withMap(features = FEATURES): void {
 
 function atWaren(): void {
   const pos = { lat: 53.5163, lng: 12.6802 };
-  __setFirstPosition(pos, { getLatLng: () => pos } as unknown as Marker);
+  __setFirstPosition(pos);
 }
 
 function loadPage(): void {
@@ -160,10 +154,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  resetMapState();
-  resetPosition();
-  resetGewaesserlist();
-  resetOwnerNames();
 });
 
 describe('helpers', () => {

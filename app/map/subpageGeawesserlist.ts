@@ -14,12 +14,13 @@ import { MainLogger } from '../core/logger';
 import { fetchInvalidJson } from '../core/service';
 import { getDistanceFromLatLonInKm, parseJson } from '../core/common';
 import { analytics_call_event } from '../core/analytics';
-import { getSubids, idList } from '../clubs/subids';
-import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
+import { getSubids, idList } from '../core/clubChoices';
+import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../core/screens';
 import { featureByID, json_chache, mainMap, mymap } from './mainMap';
 import { isMarketFeature, type MapFeature } from './mapdata';
 import { eachPosition, roundKm, userPosition } from './nearest';
 import { lookUpOwnerName, ownerName } from './ownerNames';
+import { onReset } from '../core/reset';
 
 /** The options of one `get` call; each may be missing. */
 export interface GewaesserlistOptions {
@@ -563,9 +564,8 @@ export function subpageGeawesserlist(): {
   return { get };
 }
 
-/** Back to the state of a fresh load (tests). */
-export function resetGewaesserlist(): void {
+onReset(() => {
   subpageGeawesserlistInitButtons = false;
   latestCall.subpage = 0;
   latestCall.map = 0;
-}
+});

@@ -14,11 +14,11 @@ vi.mock('../core/position', () => ({
   get CoordinatedLoaded() {
     return h.position;
   },
-  get centermarker() {
-    return h.position ? { getLatLng: () => h.position } : undefined;
+  get currentPosition() {
+    return h.position || null;
   },
 }));
-vi.mock('../frame/router', () => ({
+vi.mock('../core/screens', () => ({
   closeSideBar: h.closeSideBar,
   initSubpageScroller: h.scroller,
   refreshSubpageScroller: h.refresh,
@@ -29,8 +29,8 @@ vi.mock('./spots', async (importOriginal) => {
   return { ...real, mySpots: () => ({ ...real.mySpots(), show: h.show }) };
 });
 
-import { buildSpotList, formatDistance, resetSubpageSpots, subpageSpots } from './subpageSpots';
-import { STORE_KEY, resetSpots, serializeStore, type MSSpot, type SpotStore } from './spots';
+import { buildSpotList, formatDistance, subpageSpots } from './subpageSpots';
+import { STORE_KEY, serializeStore, type MSSpot, type SpotStore } from './spotStore';
 import { customClickOrTouchEvent } from '../core/events';
 
 const spot = (lat: number, lng: number, kind: string, title: string, descr = ''): MSSpot => ({
@@ -63,8 +63,6 @@ const visible = () =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetSpots();
-  resetSubpageSpots();
   h.position = false;
   Object.values(h).forEach((v) => typeof v === 'function' && 'mockReset' in v && v.mockReset());
 });

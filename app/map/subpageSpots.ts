@@ -8,20 +8,21 @@ import { escapeHtml, qs, qsa } from '../core/dom';
 import { MainLogger } from '../core/logger';
 import { getDistanceFromLatLonInKm } from '../core/common';
 import { analytics_call_event } from '../core/analytics';
-import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
+import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../core/screens';
+import { mySpots } from './spots';
 import {
   DESCR_MAX,
   MS_KINDS,
   isValidKind,
   mS_currentSpots,
-  mySpots,
   spotIconUrl,
   spotKeys,
   spotLatLng,
   spotText,
   type SpotStore,
-} from './spots';
+} from './spotStore';
 import { roundKm, userPosition } from './nearest';
+import { onReset } from '../core/reset';
 
 export const BUILD_DELAY_MS = 500;
 export const SCROLLER_DELAY_MS = 500;
@@ -192,7 +193,6 @@ export function subpageSpots(): { init(): void } {
   };
 }
 
-/** Forgets the run's state (tests). */
-export function resetSubpageSpots(): void {
+onReset(() => {
   mSSubpage_ButtonInit = false;
-}
+});

@@ -25,14 +25,13 @@ import {
   getWeatherDay,
   installWeather,
   kmh,
-  resetWeather,
   toTextualDescription,
   weather_get,
   weather_get_popup,
   weather_prepare_get_popup,
   wrapWidth,
 } from './weather';
-import { resetMapState, setMymap, setWaters } from './state';
+import { setMymap, setWaters } from './state';
 import type { MapDocument } from './mapdata';
 import { kv } from '../core/kv';
 import { customClickOrTouchEvent, off } from '../core/events';
@@ -282,8 +281,6 @@ describe('pop-up', () => {
     off('.get_weather_infos');
     off('.weather_popup_close');
     off('.weather_getInfos');
-    resetWeather();
-    resetMapState();
   });
 
   it('the weather button opens the map-centre picker with the weather question', () => {

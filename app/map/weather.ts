@@ -18,6 +18,7 @@ import { mymap } from './mainMap';
 import { json_chache } from './state';
 import { getNearestGewaesser } from './nearest';
 import { MONTH_NAMES } from './rules';
+import { onReset } from '../core/reset';
 
 // ---------------------------------------------------------------------------------------------
 // Tables
@@ -598,12 +599,11 @@ export function installWeather(): void {
   else bindHandlers();
 }
 
-/** Back to the state of a fresh load (tests). */
-export function resetWeather(): void {
+onReset(() => {
   draggables.forEach((d) => d.destroy());
   draggables = [];
   weather_scroll = false;
   wrapWidth = 0;
   delete weather_arr.coordinates;
   installed = false;
-}
+});

@@ -7,7 +7,7 @@ import { MainLogger } from '../core/logger';
 import { CoordinatedLoaded } from '../core/position';
 import { default_map_source, map_sources_urls, maxZoom, minZoom } from '../core/settings';
 import { GREY, refreshSystemGeneratedEntries } from './styles';
-import type { WaterCanvasT } from './waterRenderer';
+import type { WaterCanvasT } from './waterCanvas';
 import {
   mapSettingsHideSysGen,
   mymap,

@@ -33,7 +33,8 @@ import {
   setWaters,
   systemGeneratedEntries,
 } from './state';
-import { waterCanvas, waterLayerOf, type WaterCanvasT } from './waterRenderer';
+import { waterCanvas, type WaterCanvasT } from './waterCanvas';
+import { waterLayerOf } from './waterLayer';
 import { fitsPending } from './highlight';
 import {
   hideLocationDetails as leaveDetails,

@@ -10,7 +10,7 @@ import { __resetDetailedMapBoxAppearance } from './details';
 import * as store from './sheet';
 import { getstylecore, style_config, type StyleState } from './styles';
 import { layer_groups, setMymap, setWaters, tmp_markes } from './state';
-import { waterLayerOf } from './waterRenderer';
+import { waterLayerOf } from './waterLayer';
 import type { MapDocument, MapFeature } from './mapdata';
 
 vi.mock('./sheetDrag', async (orig) => ({

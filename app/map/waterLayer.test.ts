@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import L from 'leaflet';
 import type { Polygon, Position } from 'geojson';
-import { projectShape, simplifyShape, waterLayerOf, isWaterLayer } from './waterRenderer';
+import { projectShape, simplifyShape } from './waterProjection';
+import { isWaterLayer, waterLayerOf } from './waterLayer';
 
 const REF = 2 ** 25;
 

@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mainPageBody } from '../testPages';
 import { installPlatform, type Scroller } from '../platform/index';
 import { customClickOrTouchEvent } from './events';
 import { regularPupUp, setSlideOpener, slidingPopUp } from './popups';
@@ -9,8 +8,7 @@ import { raw } from './html';
 
 const initList = vi.fn();
 
-const page = readFileSync(resolve(process.cwd(), 'app/pages/index.html'), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const body = mainPageBody();
 
 function loadMainPage(): void {
   document.body.innerHTML = body;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { fragmentText } from '../testPages';
 import { customClickOrTouchEvent } from '../core/events';
 import { debuggerLogBook, MainLogger } from '../core/logger';
 import { mainURL } from '../core/settings';
@@ -16,7 +15,7 @@ vi.mock('../core/screens', () => ({
   myScrollSubpage: { scrollTo: (...a: unknown[]) => scrollTo(...a) },
 }));
 
-const fragment = readFileSync(resolve(process.cwd(), 'app/pages/fragments/subpageKontakt.html'), 'utf8');
+const fragment = fragmentText('subpageKontakt.html');
 const panel =
   '<div class="no-connection"><div class="closer"></div><div class="outpn"></div><div class="btn"></div></div>';
 

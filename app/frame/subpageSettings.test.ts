@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { fragmentText } from '../testPages';
 import { installPlatform, systemCalls } from '../platform/index';
 import { analyticsCalls } from '../platform/analytics';
 import { memoryFiles, type MemoryFiles } from '../platform/files';
@@ -18,7 +17,7 @@ vi.mock('../map/mainMap', () => ({ Promise_printGeoJSON: (d: unknown) => printGe
 vi.mock('../core/service', () => ({ filesystem_fetch_main_error: (e: unknown) => fileError(e) }));
 vi.mock('../core/screens', () => ({ initSubpageScroller: () => scroller() }));
 
-const fragment = readFileSync(resolve(process.cwd(), 'app/pages/fragments/subpageSettings.html'), 'utf8');
+const fragment = fragmentText('subpageSettings.html');
 let mem: MemoryFiles;
 let reloads: number;
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mainPageBody } from '../testPages';
 import L, { type Layer } from 'leaflet';
 import type { AjaxOptions } from '../core/request';
 import { distanceText } from './details';
@@ -40,8 +39,7 @@ vi.mock('./sheetDrag', () => ({
   setSheetDragging: () => {},
 }));
 
-const page = readFileSync(resolve(process.cwd(), 'app/pages/index.html'), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const body = mainPageBody();
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];

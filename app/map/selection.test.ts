@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mainPageBody } from '../testPages';
 import L, { type Layer, type Map as LeafletMap, type Path } from 'leaflet';
 import type { Geometry } from 'geojson';
 import { hideLocationDetails, zoomToFeatureAction, zoomToVereinsGewaesser } from './selection';
@@ -18,8 +17,7 @@ vi.mock('./sheetDrag', async (orig) => ({
   __initDragableInfos: () => {},
 }));
 
-const page = readFileSync(resolve(process.cwd(), 'app/pages/index.html'), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const body = mainPageBody();
 
 const square = (x: number): Geometry => ({
   type: 'Polygon',

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mainPageBody } from '../testPages';
 import type { Layer } from 'leaflet';
 import { __initButtons, dialNumber, toggleFavourite } from './sheetButtons';
 import { customClickOrTouchEvent } from '../core/events';
@@ -34,8 +33,7 @@ vi.mock('../core/screens', async (orig) => ({
   router: m.router,
 }));
 
-const page = readFileSync(resolve(process.cwd(), 'app/pages/index.html'), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const body = mainPageBody();
 const systemCalls: { kind: string; url?: string; tel?: string }[] = [];
 const tap = (sel: string) =>
   document

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mainPageBody } from '../testPages';
 import L from 'leaflet';
 
 const h = vi.hoisted(() => ({ router: vi.fn() }));
@@ -33,11 +32,8 @@ const spot = (lat: number, lng: number, kind = 'fisch', descr = '', subDescr = '
   subDescr,
 });
 
-const indexHtml = readFileSync(resolve(import.meta.dirname, '../pages/index.html'), 'utf8');
-
 function mountPage(): L.Map {
-  const body = /<body>([\s\S]*)<script/.exec(indexHtml)![1]!;
-  document.body.innerHTML = body;
+  document.body.innerHTML = mainPageBody();
   const el = document.getElementById('map')!;
   const map = L.map(el, { zoomAnimation: false, fadeAnimation: false, markerZoomAnimation: false });
   map.setView([53.5, 12.68], 13);

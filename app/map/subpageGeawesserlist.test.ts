@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { fragmentText } from '../testPages';
 import type { Layer, Map as LeafletMap } from 'leaflet';
 
 const h = vi.hoisted(() => ({ zoom: vi.fn(), events: [] as string[] }));
@@ -40,7 +39,7 @@ import { geocoderBase, mainURL } from '../core/settings';
 import { kv } from '../core/kv';
 import { customClickOrTouchEvent } from '../core/events';
 
-const FRAGMENT = readFileSync(resolve(__dirname, '../pages/fragments/subpageGeawesserlist.html'), 'utf8');
+const FRAGMENT = fragmentText('subpageGeawesserlist.html');
 const RESULTS = `
   <div class="hauptcontent set-current-page" current-page="main"><div class="maincontainer_map">
     <div class="searchbox main"><form name="searchform"><input name="searchkey" /><div class="search_submit"></div></form></div>

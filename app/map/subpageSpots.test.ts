@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { fragmentText } from '../testPages';
 
 const h = vi.hoisted(() => ({
   position: false as false | { lat: number; lng: number },
@@ -51,7 +50,7 @@ function order(html: string): string[] {
   );
 }
 
-const fragment = readFileSync(resolve(import.meta.dirname, '../pages/fragments/subpageSpots.html'), 'utf8');
+const fragment = fragmentText('subpageSpots.html');
 const tap = (el: Element) =>
   el.dispatchEvent(new CustomEvent(customClickOrTouchEvent, { bubbles: true, cancelable: true }));
 const items = () => Array.from(document.querySelectorAll<HTMLElement>('.spotlist .list li[spot]'));

@@ -12,6 +12,6 @@ afterEach(() => {
   resetPlatform();
   localStorage.clear();
   sessionStorage.clear();
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
   resetAll();
 });

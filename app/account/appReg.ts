@@ -10,7 +10,7 @@ import { runKv } from '../core/kv';
 import { qs } from '../core/dom';
 import { customClickOrTouchEvent, off, on } from '../core/events';
 import { regularPupUp } from '../core/popups';
-import { html } from '../core/html';
+import { html, insertHtml, raw, setHtml } from '../core/html';
 import { setLoginState } from '../core/login';
 import { platform } from '../platform/index';
 import { appRegOptions, getRdrUrl, getUrl, modulePath } from './config';
@@ -113,11 +113,10 @@ function init(): void {
     e.preventDefault();
     closeSite();
   });
-  void ajax<string>({ url: pageUrl('PopUp') }).then((html) => {
+  void ajax<string>({ url: pageUrl('PopUp') }).then((page) => {
     if (qs('.appReg_popup')) return;
-    const holder = document.createElement('div');
-    holder.innerHTML = html;
-    document.body.append(...Array.from(holder.childNodes));
+    // The account pages are the app's own (packaged, or from the account module's settings).
+    insertHtml(document.body, 'beforeend', raw(page));
   });
 }
 
@@ -126,8 +125,7 @@ function closePopUp(): void {
   const o = overlay();
   p?.classList.remove('show');
   o?.classList.remove('show');
-  const rec = p ? qs('.reciever', p) : null;
-  if (rec) rec.innerHTML = '';
+  if (p) qs('.reciever', p)?.replaceChildren();
   setTimeout(() => {
     p?.classList.add('hide');
     o?.classList.add('hide');
@@ -164,15 +162,15 @@ function getSite(kind: string, cb?: (html: string) => void): void {
     openPopUp();
     target = qs('.appReg_popup .reciever');
   }
-  void ajax<string>({ url: pageUrl(kind) }).then((html) => {
+  void ajax<string>({ url: pageUrl(kind) }).then((page) => {
     // The target chosen when this load began, even when a later call chose another one.
-    if (target) target.innerHTML = html;
+    setHtml(target, raw(page));
     if (kind === 'login') fillSocialLogin(target);
     else getCaptcha();
     if (kind === 'settings' && runKv.get('social_media_account') === '1' && target) {
       target.querySelectorAll('[kind="changeemail"], [kind="changepw"]').forEach((b) => b.remove());
     }
-    cb?.(html);
+    cb?.(page);
   });
 }
 
@@ -180,9 +178,10 @@ function fillSocialLogin(target: HTMLElement | null): void {
   const box = target ? qs('.socialMediaLoginReciever', target) : null;
   const settings = appRegOptions ? appRegOptions.socialMediaLoginSettings : undefined;
   if (!box || platform().name !== 'iOS' || settings?.useAppleLogin !== true) return;
-  box.insertAdjacentHTML(
+  insertHtml(
+    box,
     'beforeend',
-    '<div class="socialMediaLogin" kind="Apple" active-helper="true">Login mit Apple</div>',
+    html`<div class="socialMediaLogin" kind="Apple" active-helper="true">Login mit Apple</div>`,
   );
 }
 

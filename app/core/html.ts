@@ -43,6 +43,11 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   return new Markup(out);
 }
 
+/** Puts the markup in at a place of an element, as `insertAdjacentHTML` does. */
+export function insertHtml(el: Element | null | undefined, where: InsertPosition, markup: SafeHtml): void {
+  el?.insertAdjacentHTML(where, markup.markup);
+}
+
 /** Replaces an element's content with the markup. */
 export function setHtml(el: Element | null | undefined, markup: SafeHtml): void {
   if (el) el.innerHTML = markup.markup;

@@ -22,7 +22,7 @@ describe('the measuring copy of a growing text area', () => {
     ['x\n y', 'x<br/>&nbsp;y'],
     ['<b>&"\'', '&lt;b&gt;&amp;&quot;&#39;'],
   ])('%j becomes %j', (text, markup) => {
-    expect(autogrowShadowText(text)).toBe(markup);
+    expect(String(autogrowShadowText(text))).toBe(markup);
   });
 });
 

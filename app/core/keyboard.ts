@@ -7,6 +7,7 @@ import { platform } from '../platform/index';
 import { MainLogger } from './logger';
 import { keyboard_box_to_adjust_while_typing, keyboard_refreshbox } from './settings';
 import { escapeHtml } from './dom';
+import { raw, setHtml, type SafeHtml } from './html';
 import { altgetScrollPos, altJumpTo, elements, refreshNow, scroller, type Selection } from './scroll';
 
 /** How far above the keyboard's top edge the caret is kept. */
@@ -313,12 +314,15 @@ function forgetCache(): void {
 if (typeof window !== 'undefined') window.addEventListener('resize', forgetCache);
 
 /** The text of a text area as markup for its measuring copy (line breaks and runs of blanks kept). */
-export function autogrowShadowText(text: string): string {
-  return escapeHtml(text)
-    .replace(/\n /g, '<br/>&nbsp;')
-    .replace(/\n$/, '<br/>&nbsp;')
-    .replace(/\n/g, '<br/>')
-    .replace(/ {2,}/g, (run) => `${'&nbsp;'.repeat(run.length - 2)} `);
+export function autogrowShadowText(text: string): SafeHtml {
+  // Escaped first: the replacements only add line breaks and blanks.
+  return raw(
+    escapeHtml(text)
+      .replace(/\n /g, '<br/>&nbsp;')
+      .replace(/\n$/, '<br/>&nbsp;')
+      .replace(/\n/g, '<br/>')
+      .replace(/ {2,}/g, (run) => `${'&nbsp;'.repeat(run.length - 2)} `),
+  );
 }
 
 function px(v: string): number {
@@ -352,7 +356,7 @@ function measure(state: GrowState, event?: Event): unknown {
   // The copy wraps like the text area: same inner width, paddings and font.
   const innerWidth = ta.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight);
   if (innerWidth > 0) shadow.style.width = `${innerWidth}px`;
-  shadow.innerHTML = autogrowShadowText(ta.value);
+  setHtml(shadow, autogrowShadowText(ta.value));
 
   const rec: FieldRecord = { el: ta, cursorHeight: caretTop(ta) };
   if (event) rec.event = event;

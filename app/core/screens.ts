@@ -7,6 +7,7 @@
 import type { Scroller } from '../platform/index';
 import { ajax } from './request';
 import { escapeHtml, qs, qsa } from './dom';
+import { raw, setHtml } from './html';
 import { MainLogger } from './logger';
 import { contentScroller } from './scroll';
 import { appVersion, contactMailAddress, operator, shopURL, supportMailAddress } from './settings';
@@ -118,7 +119,8 @@ export function loadFragmentInto(page: ScreenName, containerId: string): Promise
     if (loadTokens.get(containerId) !== token) return false;
     const box = document.getElementById(containerId);
     if (!box) return false;
-    box.innerHTML = html;
+    // A packaged fragment, its settings put in as text.
+    setHtml(box, raw(html));
     return true;
   });
 }

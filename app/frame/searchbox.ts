@@ -4,6 +4,7 @@
  */
 import { platform } from '../platform/index';
 import { qs, qsa } from '../core/dom';
+import { html, setHtml } from '../core/html';
 import { customClickOrTouchEvent, off, on } from '../core/events';
 import { MainLogger } from '../core/logger';
 import {
@@ -21,7 +22,7 @@ import { onReset } from '../core/reset';
 /** Handlers are bound (once per run). */
 export let onClickInitiation_searchButton_initButtons = false;
 
-const LOADING_ITEM = '<li class="loading"><span class="spinner"></span></li>';
+const LOADING_ITEM = html`<li class="loading"><span class="spinner"></span></li>`;
 const MAP_FIELD = '.searchbox.main input[name="searchkey"]';
 
 function results(): HTMLElement | null {
@@ -38,7 +39,7 @@ function search(kind: 'main'): void {
     qsa('.searchbox').forEach((el) => el.classList.remove('load'));
     box?.classList.remove('show');
     const list = qs('ul.list', box ?? document);
-    if (box && list) list.innerHTML = LOADING_ITEM;
+    if (box) setHtml(list, LOADING_ITEM);
     return;
   }
   const keyboard = platform().keyboard;

@@ -4,8 +4,10 @@
  */
 import { platform, type Scroller } from '../platform/index';
 import { customClickOrTouchEvent, off, on } from '../core/events';
-import { escapeHtml, qs, qsa } from '../core/dom';
-import { runKv, kv } from '../core/kv';
+import { qs, qsa } from '../core/dom';
+import { html, setHtml } from '../core/html';
+import { loginState } from '../core/login';
+import { kv } from '../core/kv';
 import { MainLogger } from '../core/logger';
 import { contentScroller } from '../core/scroll';
 import { playASound } from '../core/service';
@@ -148,14 +150,11 @@ function bindSwipeOnce(selector: string, dir: 'left' | 'right', fn: (e: Event) =
 function openAccountInformation(): void {
   const receiver = qs('.appReg_popup .reciever');
   if (!receiver) return;
-  const highlight = (v: string | null) =>
-    `<span class="accountValue" style="color:#36a8df">${escapeHtml(v)}</span>`;
-  receiver.innerHTML =
-    '<div class="appRegForm" kind="settings">' +
-    '<h2>Accountinformationen</h2>' +
-    `<p>Deine für diesem Account verwendete E-Mail-Adresse lautet ${highlight(kv.get('currentUserMail'))}` +
-    ` und deine Nutzerid lautet ${highlight(kv.get('currentUserId'))}.</p>` +
-    '</div>';
+  const highlight = (v: string | null) => html`<span class="accountValue" style="color:#36a8df">${v}</span>`;
+  setHtml(
+    receiver,
+    html`<div class="appRegForm" kind="settings"><h2>Accountinformationen</h2><p>Deine für diesem Account verwendete E-Mail-Adresse lautet ${highlight(kv.get('currentUserMail'))} und deine Nutzerid lautet ${highlight(kv.get('currentUserId'))}.</p></div>`,
+  );
   openPopUp();
 }
 
@@ -227,7 +226,7 @@ export function onClickInitiation_leftbar(): void {
 
   off(`${tap}.leftbar_user`);
   on(`${tap}.leftbar_user`, '.leftbar .user .icon', () => {
-    if (runKv.get('isloggedin') === '0') return;
+    if (loginState() === '0') return;
     openAccountInformation();
   });
 

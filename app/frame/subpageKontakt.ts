@@ -2,9 +2,11 @@
  * The contact form "Kontakt": a short FAQ and a message to the operator with name, e-mail address,
  * consent and captcha, sent with the log book. From a water's details it names the water as subject.
  */
+import type { KontaktReply } from '../../contract/kontakt';
 import { analytics_call_event } from '../core/analytics';
-import { parseJsonObject } from '../core/common';
-import { escapeHtml, qs, sanitizeHtml } from '../core/dom';
+import { parseJsonObject, type Lenient } from '../core/json';
+import { qs } from '../core/dom';
+import { html, sanitized, setHtml } from '../core/html';
 import { customClickOrTouchEvent, off, on } from '../core/events';
 import { autogrow, keep_cursor_in_view_while_typing } from '../core/keyboard';
 import { debuggerLogBook, MainLogger } from '../core/logger';
@@ -54,14 +56,14 @@ function fillSubject(parms: false | GewaesserReport): void {
   const box = qs('.kontaktform .betreff');
   if (!box) return;
   if (!isReport(parms)) {
-    box.innerHTML = '';
+    box.replaceChildren();
     return;
   }
   const subject = reportSubject(parms);
-  box.innerHTML =
-    `<b>${SUBJECT_LABEL}</b> <span class="subject">${escapeHtml(subject)}</span>` +
-    `<input type="hidden" name="betreff" value="${escapeHtml(`${SUBJECT_LABEL} ${subject}`)}" />` +
-    '<span class="delete_report" role="button" aria-label="Betreff entfernen" active-helper></span>';
+  setHtml(
+    box,
+    html`<b>${SUBJECT_LABEL}</b> <span class="subject">${subject}</span><input type="hidden" name="betreff" value="${`${SUBJECT_LABEL} ${subject}`}" /><span class="delete_report" role="button" aria-label="Betreff entfernen" active-helper></span>`,
+  );
 }
 
 function setLoading(group: HTMLElement | null, loading: boolean): void {
@@ -70,14 +72,14 @@ function setLoading(group: HTMLElement | null, loading: boolean): void {
 
 function showMessage(box: HTMLElement | null, msg: string, ok: boolean): void {
   if (!box) return;
-  box.innerHTML = sanitizeHtml(msg);
+  setHtml(box, sanitized(msg));
   box.classList.toggle('success', ok && msg !== '');
   box.classList.toggle('error', !ok && msg !== '');
 }
 
 function clearMessage(box: HTMLElement | null): void {
   if (!box) return;
-  box.innerHTML = '';
+  box.replaceChildren();
   box.classList.remove('success', 'error');
 }
 
@@ -144,7 +146,7 @@ function send(): void {
     // The screen was left (or loaded anew) meanwhile: nothing of it is left to fill.
     if (!f.isConnected) return;
     // A reply is usable only as a JSON object; anything else counts as an invalid reply.
-    const reply = parseJsonObject(text);
+    const reply = parseJsonObject(text) as Lenient<KontaktReply> | null;
     if (!reply) {
       MainLogger(LOG, 'reply is no JSON object');
       fetchInvalidJson(url);
@@ -197,8 +199,7 @@ function bindButtons(): void {
   bind('kontakt_delete_report', '.kontaktform .betreff .delete_report', (e) => {
     e.preventDefault();
     e.stopPropagation();
-    const box = qs('.kontaktform .betreff');
-    if (box) box.innerHTML = '';
+    qs('.kontaktform .betreff')?.replaceChildren();
     refreshSubpageScroller();
   });
   // A namespace of its own: the growing text hooks of other screens neither remove it nor are removed by it.

@@ -209,7 +209,7 @@ describe('helpers', () => {
       ]),
     )!;
     const box = document.createElement('ul');
-    box.innerHTML = item;
+    box.innerHTML = String(item);
     const li = box.firstElementChild!;
     expect(li.className).toBe('osm');
     expect([li.getAttribute('lat'), li.getAttribute('lng'), li.textContent]).toEqual([

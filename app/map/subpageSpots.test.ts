@@ -77,12 +77,12 @@ describe('building the list', () => {
   };
 
   it('sorts by title without a position: case ignored, ties in key order, unknown kinds left out', () => {
-    expect(order(buildSpotList(store, null))).toEqual(['5:', '3:Barsch', '4:barsch', '1:zander']);
-    expect(buildSpotList(store, null)).not.toContain('Entfernung');
+    expect(order(String(buildSpotList(store, null)))).toEqual(['5:', '3:Barsch', '4:barsch', '1:zander']);
+    expect(String(buildSpotList(store, null))).not.toContain('Entfernung');
   });
 
   it('sorts nearest first with a position and shows distances above 0', () => {
-    const html = buildSpotList(store, { lat: 53.5, lng: 12.68 });
+    const html = String(buildSpotList(store, { lat: 53.5, lng: 12.68 }));
     expect(order(html)).toEqual(['3:Barsch', '4:barsch', '1:zander', '5:']);
     const ul = document.createElement('ul');
     ul.innerHTML = html;
@@ -92,9 +92,8 @@ describe('building the list', () => {
   });
 
   it('shows titles and descriptions as text, with their line breaks', () => {
-    const html = buildSpotList(
-      { '1': spot(1, 1, 'liebe', '<img src=x onerror=alert(1)>', 'Zeile 1\nZeile 2') },
-      null,
+    const html = String(
+      buildSpotList({ '1': spot(1, 1, 'liebe', '<img src=x onerror=alert(1)>', 'Zeile 1\nZeile 2') }, null),
     );
     const ul = document.createElement('ul');
     ul.innerHTML = html;
@@ -106,7 +105,7 @@ describe('building the list', () => {
 
   it('holds only the empty-list item when no spot has a known kind', () => {
     for (const s of [false, {}, { '1': spot(1, 1, 'nope', 'x') }] as (SpotStore | false)[]) {
-      expect(buildSpotList(s, null)).toContain('Du hast noch keine Spots eingetragen.');
+      expect(String(buildSpotList(s, null))).toContain('Du hast noch keine Spots eingetragen.');
     }
   });
 

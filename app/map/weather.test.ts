@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SafeHtml } from '../core/html';
 import type { Map as LeafletMap } from 'leaflet';
 
 const h = vi.hoisted(() => {
@@ -157,7 +158,8 @@ describe('result', () => {
     forecastHourly: { hours },
     forecastDaily: { days: [{}, {}, {}, ...days] },
   });
-  const render = (html: string) => {
+  const render = (markup: SafeHtml) => {
+    const html = String(markup);
     const el = document.createElement('div');
     el.innerHTML = html;
     return el;

@@ -3,6 +3,7 @@
  * carry the session fields; a failure never reaches the caller, it shows the lost-connection panel
  * (unless the request stays silent) and calls the request's `lost_conection_error_callback`.
  */
+import type { MobileSetSession } from '../../contract/envelope';
 import { additional_appvars, mainURLShort, supportMailAddress } from './settings';
 import { kv } from './kv';
 import { debuggerLogBook, MainLogger } from './logger';
@@ -138,6 +139,9 @@ function isRefusal(status: number, text: string): boolean {
   return body !== null && typeof body.msg === 'string';
 }
 
+/** A reply's session renewal as received: each field is checked before it is kept. */
+export type SessionRenewal = { [K in keyof MobileSetSession]?: unknown };
+
 /** Replies up to this size are parsed whole for the session renewal; larger ones are searched. */
 const FULL_PARSE_LIMIT = 512 * 1024;
 const SESSION_RENEWAL = /(?<!\\)"mobile_set_session"\s*:\s*(\{[^{}]*\})/;
@@ -147,7 +151,7 @@ const SESSION_RENEWAL = /(?<!\\)"mobile_set_session"\s*:\s*(\{[^{}]*\})/;
  * it here a second time would cost as much as drawing it, so large replies are searched for the
  * field (a flat record that the server writes) instead.
  */
-export function sessionRenewalOf(text: string): { cookiehash?: unknown; lastvisit?: unknown } | null {
+export function sessionRenewalOf(text: string): SessionRenewal | null {
   if (!text.includes('"mobile_set_session"')) return null;
   try {
     if (text.length <= FULL_PARSE_LIMIT) {
@@ -156,11 +160,11 @@ export function sessionRenewalOf(text: string): { cookiehash?: unknown; lastvisi
         parsed && typeof parsed === 'object'
           ? (parsed as { mobile_set_session?: unknown }).mobile_set_session
           : null;
-      return s && typeof s === 'object' ? (s as { cookiehash?: unknown; lastvisit?: unknown }) : null;
+      return s && typeof s === 'object' ? (s as SessionRenewal) : null;
     }
     const m = SESSION_RENEWAL.exec(text);
     const s: unknown = m ? JSON.parse(m[1]!) : null;
-    return s && typeof s === 'object' ? (s as { cookiehash?: unknown; lastvisit?: unknown }) : null;
+    return s && typeof s === 'object' ? (s as SessionRenewal) : null;
   } catch {
     // Not JSON: the caller tests the reply itself.
     return null;
@@ -345,7 +349,7 @@ export function withoutSessionFields(address: string): string {
 }
 
 /** Stores a renewed session from a reply; logs only which value changed. */
-export function handle_mobile_set_session(s: { cookiehash?: unknown; lastvisit?: unknown }): void {
+export function handle_mobile_set_session(s: SessionRenewal): void {
   if (!s || typeof s !== 'object') return;
   if (typeof s.cookiehash === 'string' && s.cookiehash !== '' && s.cookiehash !== kv.get('cookiehash')) {
     kv.set('cookiehash', s.cookiehash);

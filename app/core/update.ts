@@ -2,8 +2,9 @@
  * The update check: one small request at start and on resume that tells what changed on the server
  * since the device stored its data. It always resolves; without a usable reply nothing has changed.
  */
+import type { AppNews, CoreInformationsReply } from '../../contract/core';
 import { ajax } from './request';
-import { parseJsonObject } from './json';
+import { parseJsonObject, type Lenient } from './json';
 import { kv } from './kv';
 import { MainLogger } from './logger';
 import { mainURL } from './settings';
@@ -12,23 +13,14 @@ import { currentPosition } from './position';
 import { getSubids, UPDATETIME_VEREINSINFOS } from './clubChoices';
 import { setStatusIds } from './stories';
 
-export interface AppNews {
-  show: boolean;
-  html: string;
-  img: string | false;
-}
+export type { AppNews };
 
-/** The parsed reply of the update check, with the derived change flags. */
-export interface CoreObject {
-  content_update_time?: number;
-  subs_vereine?: number;
-  sub_vereins_update_time?: number;
-  sub_vereins_update_time_all?: number;
-  newStatus?: Record<string, string[]>;
+/** The parsed reply of the update check (its news made usable), with the derived change flags. */
+export type CoreObject = Lenient<Omit<CoreInformationsReply, 'appNews'>> & {
   appNews: AppNews;
   changed_geojson: boolean;
   changed_vereine: boolean;
-}
+};
 
 /** The server's update times of this page load. */
 export const ruvanta_updatetimes: { sub_vereins_update_time_all?: number } = {};

@@ -7,6 +7,7 @@ import { ajax } from '../core/request';
 import { mainURL } from '../core/settings';
 import { parseJsonObject } from '../core/common';
 import { onReset } from '../core/reset';
+import type { GewaesserRecord } from './sheet';
 
 /** The address of `read_gewaesser`, the details of one water (or all of one owner's). */
 export const readGewaesserUrl = (): string => `${mainURL}?action=read_gewaesser&is_mobile_app_request=1`;
@@ -42,7 +43,7 @@ export function lookUpOwnerName(owner: string, gewaesserid: string): Promise<str
       ignor_lost_conection_error: true,
       lost_conection_error_callback: forget,
     }).then((text) => {
-      rememberOwnerName(owner, parseJsonObject(text)?.ownername);
+      rememberOwnerName(owner, (parseJsonObject(text) as GewaesserRecord | null)?.ownername);
       return known.get(owner) ?? forget();
     });
     asking.set(owner, pending);

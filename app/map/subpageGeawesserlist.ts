@@ -5,6 +5,7 @@
  * map's search box.
  */
 import type { Geometry } from 'geojson';
+import type { SearchReply } from '../../contract/search';
 import { ajax } from '../core/request';
 import { geocoderBase, mainURL } from '../core/settings';
 import { qs, qsa } from '../core/dom';
@@ -14,6 +15,7 @@ import { kv } from '../core/kv';
 import { MainLogger } from '../core/logger';
 import { fetchInvalidJson } from '../core/service';
 import { getDistanceFromLatLonInKm, parseJson } from '../core/common';
+import type { Lenient } from '../core/json';
 import { analytics_call_event } from '../core/analytics';
 import { getSubids, idList } from '../core/clubChoices';
 import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../core/screens';
@@ -23,12 +25,15 @@ import { eachPosition, roundKm, userPosition } from './nearest';
 import { lookUpOwnerName, ownerName } from './ownerNames';
 import { onReset } from '../core/reset';
 
+/** Owner id → water ids, as `search` answers (or the search box hands over); [] when nothing matched. */
+type SearchResults = Lenient<SearchReply> | unknown[];
+
 /** The options of one `get` call; each may be missing. */
 export interface GewaesserlistOptions {
   /** The search word as typed; missing, null or blank: no search. */
   searchkey?: string | null | false;
   /** Owner id → water ids of the results, in list order (a search reply; [] when nothing matched). */
-  searchResultsArr?: Record<string, string[]> | unknown[] | false;
+  searchResultsArr?: SearchResults | false;
   /** "name", "dist" or "like". */
   sortby?: string;
   /** "asc" or "desc". */
@@ -124,7 +129,7 @@ function nearestVertexKm(g: Geometry | null | undefined, lat: number, lng: numbe
   return Number.isFinite(best) ? getDistanceFromLatLonInKm(lat, lng, bestLat, bestLng) : Infinity;
 }
 
-function matches(results: Record<string, unknown>, f: MapFeature): boolean {
+function matches(results: Exclude<SearchResults, unknown[]>, f: MapFeature): boolean {
   const ids = results[String(f.properties?.ownerid)];
   return Array.isArray(ids) && ids.some((id) => String(id) === String(f.properties?.id));
 }
@@ -389,7 +394,7 @@ function appendLater(list: HTMLElement, items: SafeHtml[], target: Gewaesserlist
 function print(
   target: GewaesserlistTarget,
   key: string | false,
-  results: Record<string, unknown> | unknown[] | false,
+  results: SearchResults | false,
   sortby: string | undefined,
   sortorder: string | undefined,
   subids: Set<string>,
@@ -495,7 +500,7 @@ function get(outputTarget: GewaesserlistTarget, opts?: GewaesserlistOptions | nu
   }
   const o = opts ?? {};
   const key = normaliseKey(o.searchkey);
-  let results: Record<string, unknown> | unknown[] | false =
+  let results: SearchResults | false =
     o.searchResultsArr && typeof o.searchResultsArr === 'object' ? o.searchResultsArr : false;
   const root = pageRoot();
   const sortby =
@@ -533,7 +538,7 @@ function get(outputTarget: GewaesserlistTarget, opts?: GewaesserlistOptions | nu
         return;
       }
       results =
-        parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown> | unknown[]) : false;
+        parsed && typeof parsed === 'object' ? (parsed as SearchResults) : false;
       print(outputTarget, key, results, sortby, sortorder, subids, call);
     });
   };

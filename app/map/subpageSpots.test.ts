@@ -2,20 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fragmentText } from '../testPages';
 
 const h = vi.hoisted(() => ({
-  position: false as false | { lat: number; lng: number },
   show: vi.fn(),
   scroller: vi.fn(),
   refresh: vi.fn(),
   setCurrentPage: vi.fn(),
   closeSideBar: vi.fn(),
-}));
-vi.mock('../core/position', () => ({
-  get CoordinatedLoaded() {
-    return h.position;
-  },
-  get currentPosition() {
-    return h.position || null;
-  },
 }));
 vi.mock('../core/screens', () => ({
   closeSideBar: h.closeSideBar,
@@ -62,7 +53,6 @@ const visible = () =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  h.position = false;
   Object.values(h).forEach((v) => typeof v === 'function' && 'mockReset' in v && v.mockReset());
 });
 afterEach(() => vi.useRealTimers());

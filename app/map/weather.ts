@@ -3,7 +3,9 @@
  * days back or ahead) and an hour on two draggable strips, and asks the app server for the
  * forecast. A limiter on the device allows 24 requests in a row and then one more per hour.
  */
+import type { Refusal } from '../../contract/envelope';
 import { platform, type Scroller } from '../platform/index';
+import type { Lenient } from '../core/json';
 import { ajax } from '../core/request';
 import { mainURL, showWeatherInformation } from '../core/settings';
 import { qs, qsa } from '../core/dom';
@@ -497,7 +499,7 @@ function requestWeather(button: HTMLElement): void {
   popup()?.classList.add('load');
   weather_request_fromServer({ lat: String(coords.lat), lng: String(coords.lng), timestamp }, (reply) => {
     const out = output();
-    const r = reply as { success?: unknown; msg?: unknown } | null;
+    const r = reply as Lenient<Refusal> | null;
     if (r && typeof r === 'object' && r.success === false) {
       popup()?.classList.remove('load');
       setHtml(out, html`<h2>Wetter</h2><div class="err">${sanitized(r.msg)}</div>`);

@@ -4,7 +4,7 @@
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 /** Each folder of app/ and the folders it may import, lowest first. */
-export const LAYERS = {
+const LAYERS = {
   platform: [],
   core: ['platform'],
   map: ['platform', 'core'],

@@ -16,7 +16,7 @@ import { smallPopUpCover } from './smallPopUp';
 import { sheetTimer } from './sheet';
 
 /** Delay of the fit after a selection. */
-export const FIT_DELAY_MS = 300;
+const FIT_DELAY_MS = 300;
 
 /** The feature of a layer of the waters layer (or of the rule markers). */
 export function featureOf(layer: Layer | null | undefined): MapFeature | undefined {

@@ -36,9 +36,9 @@ import {
 } from './sheet';
 
 /** The map is measured again this long after the details close. */
-export const REMEASURE_DELAY_MS = 500;
+const REMEASURE_DELAY_MS = 500;
 /** The sheet becomes draggable this long after its content stands. */
-export const DRAG_SETUP_DELAY_MS = 500;
+const DRAG_SETUP_DELAY_MS = 500;
 /** The sheet slides out of view in this time. */
 const SLIDE_OUT_MS = 200;
 

@@ -216,6 +216,7 @@ export function appReg(): AppReg {
   };
 }
 
-onReset(() => {
-  appRegTmpOfflineState = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    appRegTmpOfflineState = false;
+  });

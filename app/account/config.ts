@@ -77,6 +77,7 @@ export function getRdrUrl(): string {
   return resolveEntry(pick(appRegOptions ? appRegOptions.urlForBrowserRedirect : undefined));
 }
 
-onReset(() => {
-  appRegOptions = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    appRegOptions = false;
+  });

@@ -13,8 +13,12 @@ export interface SafeHtml {
   toString(): string;
 }
 
+// No class fields: for the build's target each would become a defineProperty call.
 class Markup implements SafeHtml {
-  constructor(readonly markup: string) {}
+  declare readonly markup: string;
+  constructor(markup: string) {
+    (this as { markup: string }).markup = markup;
+  }
   toString(): string {
     return this.markup;
   }

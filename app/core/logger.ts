@@ -25,6 +25,7 @@ export function jsonText(v: unknown): string {
   }
 }
 
-onReset(() => {
-  debuggerLogBook = '';
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    debuggerLogBook = '';
+  });

@@ -76,7 +76,7 @@ const slideOpeners = new Map<string, () => void>();
 export function setSlideOpener(kind: SlideKind, open: () => void): void {
   slideOpeners.set(kind, open);
 }
-onReset(() => slideOpeners.clear());
+if (import.meta.env.VITEST) onReset(() => slideOpeners.clear());
 
 export interface SlidingPopUp {
   startDialog(sites: string[], buttonFunction?: (button: HTMLElement) => void): void;

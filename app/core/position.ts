@@ -92,8 +92,9 @@ export function __setFirstPosition(at: LatLng): void {
   moved.emit(at, true);
 }
 
-onReset(() => {
-  CoordinatedLoaded = false;
-  currentPosition = null;
-  firstAsked = null;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    CoordinatedLoaded = false;
+    currentPosition = null;
+    firstAsked = null;
+  });

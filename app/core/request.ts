@@ -64,7 +64,7 @@ let accountBase: string | null = null;
 export function setAccountServerBase(base: string | null): void {
   accountBase = base;
 }
-onReset(() => setAccountServerBase(null));
+if (import.meta.env.VITEST) onReset(() => setAccountServerBase(null));
 
 /** Whether an address belongs to one of the app's own servers (site base or account server base). */
 export function isOwnServer(url: string): boolean {

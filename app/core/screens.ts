@@ -211,10 +211,11 @@ export function refreshSubpageScroller(): boolean {
   return true;
 }
 
-onReset(() => {
-  last_visit_subpage = false;
-  myScrollSubpage?.destroy();
-  myScrollSubpage = undefined;
-  loadTokens.clear();
-  screenStarts = {};
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    last_visit_subpage = false;
+    myScrollSubpage?.destroy();
+    myScrollSubpage = undefined;
+    loadTokens.clear();
+    screenStarts = {};
+  });

@@ -190,6 +190,7 @@ export function contentScroller(el: HTMLElement, bounce: boolean): Scroller {
   });
 }
 
-onReset(() => {
-  scroller.splice(0, scroller.length).forEach((s) => s.destroy());
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    scroller.splice(0, scroller.length).forEach((s) => s.destroy());
+  });

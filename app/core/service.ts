@@ -61,11 +61,12 @@ function redraw(): void {
   el.textContent = [startState.current ?? '', ...parts].join('|');
 }
 
-onReset(() => {
-  startState.current = null;
-  startState.open.clear();
-  startState.ended = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    startState.current = null;
+    startState.open.clear();
+    startState.ended = false;
+  });
 
 // ---------------------------------------------------------------------------------------------
 // Pressed look and links
@@ -120,17 +121,15 @@ export function installServiceHandlers(): void {
 // ---------------------------------------------------------------------------------------------
 // Error pop-ups and bug report
 
-function errorBox(inner: SafeHtml): SafeHtml {
-  return html`<div class="error_outer neg_margin"><div class="error">${inner}</div></div>`;
+/** The message pop-up with an error box around the markup. */
+export function errorPopUp(inner: SafeHtml): void {
+  regularPupUp(html`<div class="error_outer neg_margin"><div class="error">${inner}</div></div>`, 'error');
 }
 
 /** The server-error pop-up for a reply that is no JSON; `url` is the request address without session fields. */
 export function fetchInvalidJson(url: string): void {
-  regularPupUp(
-    errorBox(
-      html`<b>Ein serverseitiger Fehler ist aufgetreten.</b><br><br>Diese Fehler sollte nicht auftreten, bitte kontaktiere uns über das Kontaktformular, damit wir den Fehler beheben können. Falls dies nicht klappt, schreibe uns bitte eine E-Mail an: ${supportMailAddress}<br><br>Details zum Fehler:<br>Die Empfangenen Daten von der URL ${url} sind fehlerhaft.`,
-    ),
-    'error',
+  errorPopUp(
+    html`<b>Ein serverseitiger Fehler ist aufgetreten.</b><br><br>Diese Fehler sollte nicht auftreten, bitte kontaktiere uns über das Kontaktformular, damit wir den Fehler beheben können. Falls dies nicht klappt, schreibe uns bitte eine E-Mail an: ${supportMailAddress}<br><br>Details zum Fehler:<br>Die Empfangenen Daten von der URL ${url} sind fehlerhaft.`,
   );
 }
 
@@ -178,11 +177,8 @@ export function filesystem_fetch_main_error(err?: CustomErrorObj | unknown): voi
     details = html`${text}`;
     report = text;
   }
-  regularPupUp(
-    errorBox(
-      html`<b>Ein Fehler ist aufgetreten.</b><br><br>Versuche die Aktion erneut durchzuführen oder starte die App neu. Sollte das Problem weiterhin bestehen, kontaktiere uns bitte über das Kontaktformular.<br><br>Details zum Fehler:<br><br>${details}`,
-    ),
-    'error',
+  errorPopUp(
+    html`<b>Ein Fehler ist aufgetreten.</b><br><br>Versuche die Aktion erneut durchzuführen oder starte die App neu. Sollte das Problem weiterhin bestehen, kontaktiere uns bitte über das Kontaktformular.<br><br>Details zum Fehler:<br><br>${details}`,
   );
   if (report !== null) bugReport(report);
 }

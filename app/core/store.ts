@@ -16,7 +16,7 @@ export interface Listeners<A extends unknown[]> {
 /** A list of listeners; `name` names the store in the log book. A reset empties it. */
 export function listeners<A extends unknown[]>(name: string): Listeners<A> {
   const list = new Set<(...args: A) => void>();
-  onReset(() => list.clear());
+  if (import.meta.env.VITEST) onReset(() => list.clear());
   return {
     subscribe(fn) {
       list.add(fn);

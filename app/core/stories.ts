@@ -75,7 +75,8 @@ export function markStoriesSeen(ids: unknown[]): void {
 /** Calls `fn` with the seen list after every change. */
 export const onSeenStories = seenChanged.subscribe;
 
-onReset(() => {
-  ruvanta_news_tmp_status_ids = [];
-  ruvanta_news_tmp_status_SingleIds = [];
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    ruvanta_news_tmp_status_ids = [];
+    ruvanta_news_tmp_status_SingleIds = [];
+  });

@@ -168,6 +168,7 @@ export function onClickInitiation_searchButton(): { search(kind: 'main'): void }
   return { search };
 }
 
-onReset(() => {
-  onClickInitiation_searchButton_initButtons = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    onClickInitiation_searchButton_initButtons = false;
+  });

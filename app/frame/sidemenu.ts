@@ -379,11 +379,12 @@ export function onClickInitiation_mapButtons(): void {
   });
 }
 
-onReset(() => {
-  myScrollmain?.destroy();
-  myScrollLegend?.destroy();
-  myScrollmain = undefined;
-  myScrollLegend = undefined;
-  menuOpenedOnce = false;
-  legendTimers.splice(0).forEach(clearTimeout);
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    myScrollmain?.destroy();
+    myScrollLegend?.destroy();
+    myScrollmain = undefined;
+    myScrollLegend = undefined;
+    menuOpenedOnce = false;
+    legendTimers.splice(0).forEach(clearTimeout);
+  });

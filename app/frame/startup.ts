@@ -304,9 +304,10 @@ export const app = {
   onResume: onResumeEvent,
 };
 
-onReset(() => {
-  initFileSystem = false;
-  deviceIsReady = false;
-  setUpStarted = false;
-  cancelWatchdog();
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    initFileSystem = false;
+    deviceIsReady = false;
+    setUpStarted = false;
+    cancelWatchdog();
+  });

@@ -241,18 +241,19 @@ export function subpageKontakt(): { init(parms: false | GewaesserReport): void }
   };
 }
 
-onReset(() => {
-  for (const ns of [
-    'kontakt_consent',
-    'kontakt_faq',
-    'kontakt_delete_report',
-    'kontakt_autogrow',
-    'kontakt_send',
-  ])
-    off(`.${ns}`);
-  off('.kontakt_submit');
-  off('.kontakt_hidden');
-  clearTimeout(messageTimer);
-  stopPanelWatch();
-  subpageKontaktInitButtons = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    for (const ns of [
+      'kontakt_consent',
+      'kontakt_faq',
+      'kontakt_delete_report',
+      'kontakt_autogrow',
+      'kontakt_send',
+    ])
+      off(`.${ns}`);
+    off('.kontakt_submit');
+    off('.kontakt_hidden');
+    clearTimeout(messageTimer);
+    stopPanelWatch();
+    subpageKontaktInitButtons = false;
+  });

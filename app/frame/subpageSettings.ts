@@ -149,12 +149,13 @@ export function subpageSettings(): { init(): void } {
   };
 }
 
-onReset(() => {
-  off('.analytics_switch');
-  off('.settings_clearapp');
-  off('.settings_flushOfflineData');
-  off('.sendDebuggerLog');
-  off('.settings_refreshmap');
-  subpageSettingsInitButtons = false;
-  fileStepRunning = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    off('.analytics_switch');
+    off('.settings_clearapp');
+    off('.settings_flushOfflineData');
+    off('.sendDebuggerLog');
+    off('.settings_refreshmap');
+    subpageSettingsInitButtons = false;
+    fileStepRunning = false;
+  });

@@ -70,9 +70,10 @@ export function bindCrosshairHandlers(): void {
   });
 }
 
-onReset(() => {
-  crossair_action_fn = false;
-  crossair_action_fn_close = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    crossair_action_fn = false;
+    crossair_action_fn_close = false;
+  });
 
 bindCrosshairHandlers();

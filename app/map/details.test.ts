@@ -25,7 +25,8 @@ vi.mock('../core/filestore', async (orig) => ({
 }));
 const fetchInvalidJson = vi.fn();
 const filesystem_fetch_main_error = vi.fn();
-vi.mock('../core/service', () => ({
+vi.mock('../core/service', async (orig) => ({
+  ...(await orig<typeof import('../core/service')>()),
   fetchInvalidJson: (u: string) => fetchInvalidJson(u),
   filesystem_fetch_main_error: (e: unknown) => filesystem_fetch_main_error(e),
 }));

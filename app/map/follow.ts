@@ -29,6 +29,7 @@ export function followStores(): void {
   ];
 }
 
-onReset(() => {
-  unfollow = [];
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    unfollow = [];
+  });

@@ -205,7 +205,8 @@ export function __highlightGewaesser(
   scheduleFit(selection);
 }
 
-onReset(() => {
-  indexed = null;
-  pendingFits = 0;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    indexed = null;
+    pendingFits = 0;
+  });

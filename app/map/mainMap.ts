@@ -201,10 +201,11 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
   })();
 }
 
-onReset(() => {
-  renderer = undefined;
-  zoomEndBound = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    renderer = undefined;
+    zoomEndBound = false;
+  });
 
 /**
  * The map object. Selecting a water, a club's waters, the details sheet and leaving it are the

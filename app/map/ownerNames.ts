@@ -51,7 +51,8 @@ export function lookUpOwnerName(owner: string, gewaesserid: string): Promise<str
   return pending;
 }
 
-onReset(() => {
-  known.clear();
-  asking.clear();
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    known.clear();
+    asking.clear();
+  });

@@ -45,6 +45,7 @@ export function followPosition(): Unsubscribe {
   return onPosition(follow);
 }
 
-onReset(() => {
-  centermarker = undefined;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    centermarker = undefined;
+  });

@@ -10,8 +10,7 @@ import { ajax, type AjaxOptions } from '../core/request';
 import { checkSubscription, parseJson } from '../core/common';
 import { downloadedClubs } from '../core/clubChoices';
 import { idPath, readFilePromise, type CustomErrorObj } from '../core/filestore';
-import { fetchInvalidJson, filesystem_fetch_main_error } from '../core/service';
-import { regularPupUp } from '../core/popups';
+import { errorPopUp, fetchInvalidJson, filesystem_fetch_main_error } from '../core/service';
 import { html, sanitized } from '../core/html';
 import { analytics_call_event } from '../core/analytics';
 import { setSingleStatusIds } from '../core/stories';
@@ -132,15 +131,7 @@ export function zoomToVereinsGewaesser(ref: VereinRef): void {
 // ---------------------------------------------------------------------------------------------
 // The details' reply
 
-const OFFLINE_MISSING = html`<div class="error_outer neg_margin"><div class="error"><b>Fehlende Kartendaten im offline Modus</b><br><br>Du hast die Gewässerdaten für diesen Verein zwar manuell heruntergeladen, allerdings wurde dieses Gewässer nicht gefunden oder die Daten dazu sind beschädigt. Bitte führe ein Update der Gewässerdaten in deiner Vereinsliste durch, sobald du wieder Internet hast.</div></div>`;
-
-function safeJson(v: unknown): string {
-  try {
-    return JSON.stringify(v instanceof Error ? { name: v.name, message: v.message } : v) ?? String(v);
-  } catch {
-    return String(v);
-  }
-}
+const OFFLINE_MISSING = html`<b>Fehlende Kartendaten im offline Modus</b><br><br>Du hast die Gewässerdaten für diesen Verein zwar manuell heruntergeladen, allerdings wurde dieses Gewässer nicht gefunden oder die Daten dazu sind beschädigt. Bitte führe ein Update der Gewässerdaten in deiner Vereinsliste durch, sobald du wieder Internet hast.`;
 
 /** Answers a failed details request from the club's offline file. */
 async function offlineReader(
@@ -153,13 +144,13 @@ async function offlineReader(
   if (!isCurrentSheet(token)) return;
   const path = `vereinsgewaesser/vereinsgewaesser${owner}.txt`;
   const missing = () => {
-    regularPupUp(OFFLINE_MISSING, 'error');
+    errorPopUp(OFFLINE_MISSING);
     __closeGewaesserInfo();
   };
   const failed = (err: unknown) => {
     missing();
     MainLogger('file', `Fehler beim Lesen der Datei ${path}`);
-    MainLogger('file', safeJson(err));
+    MainLogger('file', err);
     filesystem_fetch_main_error(err as CustomErrorObj);
   };
   let text: string;
@@ -213,10 +204,7 @@ function showDetails(parsed: unknown, gewaesserid: string, ownerid: string): voi
   const rec = parsed as GewaesserRecord;
   if (rec.success === false && present(rec.msg)) {
     // The server could not give the details (the water is gone, say): its message, and no sheet.
-    regularPupUp(
-      html`<div class="error_outer neg_margin"><div class="error">${sanitized(rec.msg)}</div></div>`,
-      'error',
-    );
+    errorPopUp(sanitized(rec.msg));
     __closeGewaesserInfo();
     return;
   }

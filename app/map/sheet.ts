@@ -103,8 +103,9 @@ export function sheetTimer(ms: number, fn: () => void, cancelled?: () => void): 
   timers.set(id, cancelled);
 }
 
-onReset(() => {
-  for (const id of timers.keys()) clearTimeout(id);
-  timers.clear();
-  sheet = closed(0);
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    for (const id of timers.keys()) clearTimeout(id);
+    timers.clear();
+    sheet = closed(0);
+  });

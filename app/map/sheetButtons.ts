@@ -186,6 +186,7 @@ export function __initButtons(): void {
   });
 }
 
-onReset(() => {
-  mainMap_initButtons = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    mainMap_initButtons = false;
+  });

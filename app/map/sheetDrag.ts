@@ -414,11 +414,12 @@ export function __colapseDetailExpand(): void {
   refreshScroll();
 }
 
-onReset(() => {
-  sheetDrag?.destroy();
-  sheetDrag = null;
-  myScrollDetailedInformation = undefined;
-  moveSeq = 0;
-  closingMove = 0;
-  closeByDrag = () => {};
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    sheetDrag?.destroy();
+    sheetDrag = null;
+    myScrollDetailedInformation = undefined;
+    moveSeq = 0;
+    closingMove = 0;
+    closeByDrag = () => {};
+  });

@@ -28,6 +28,7 @@ export function setSheetHooks(fill: Partial<SheetHooks>): void {
   Object.assign(hooks, fill);
 }
 
-onReset(() => {
-  for (const key of Object.keys(hooks)) delete hooks[key as keyof SheetHooks];
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    for (const key of Object.keys(hooks)) delete hooks[key as keyof SheetHooks];
+  });

@@ -68,6 +68,7 @@ function bindOnce(): void {
   on(`${tap}.smallPopUp_back`, '.small_popUp.movedown .inner', () => smallPopUpComeBack());
 }
 
-onReset(() => {
-  mapTouchBound = null;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    mapTouchBound = null;
+  });

@@ -9,7 +9,7 @@ import { html, setHtml, type SafeHtml } from '../core/html';
 import { MainLogger } from '../core/logger';
 import { mapsServiceBase } from '../core/settings';
 import { autogrow, keep_cursor_in_view_while_typing } from '../core/keyboard';
-import { regularPupUp } from '../core/popups';
+import { errorPopUp } from '../core/service';
 import { router } from '../core/screens';
 import { onReset } from '../core/reset';
 import { platform } from '../platform/index';
@@ -72,9 +72,8 @@ export function spotIconRow(marked: string): SafeHtml {
 function save(): void {
   const saved = saveStore();
   if (!saved.stored) {
-    regularPupUp(
-      html`<div class="error_outer neg_margin"><div class="error"><b>Dein Spot konnte nicht gespeichert werden.</b><br><br>Der Speicher deines Geräts ist voll.</div></div>`,
-      'error',
+    errorPopUp(
+      html`<b>Dein Spot konnte nicht gespeichert werden.</b><br><br>Der Speicher deines Geräts ist voll.`,
     );
   }
   uploadSpots(saved);
@@ -430,12 +429,13 @@ export function hideSpots(): void {
   mS_watchPosChange = false;
 }
 
-onReset(() => {
-  mS_mySpotsStyle = 'hotspot';
-  mS_watchPosChange = false;
-  mS_ButtonInit = false;
-  clearTimeout(ms_SaveDescrTimer);
-  ms_SaveDescrTimer = undefined;
-  followBound = false;
-  fieldKey = null;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    mS_mySpotsStyle = 'hotspot';
+    mS_watchPosChange = false;
+    mS_ButtonInit = false;
+    clearTimeout(ms_SaveDescrTimer);
+    ms_SaveDescrTimer = undefined;
+    followBound = false;
+    fieldKey = null;
+  });

@@ -68,8 +68,9 @@ export function drawSpots(store: SpotStore, onTap: SpotTap): void {
   MainLogger('spots', `${drawn} Spots auf die Karte gezeichnet`);
 }
 
-onReset(() => {
-  if (mS_mySpotGroup) mS_mySpotGroup.remove();
-  mS_mySpotGroup = false;
-  markers.clear();
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    if (mS_mySpotGroup) mS_mySpotGroup.remove();
+    mS_mySpotGroup = false;
+    markers.clear();
+  });

@@ -323,9 +323,10 @@ export function saveStore(): SavedSpots {
   }
 }
 
-onReset(() => {
-  mS_mySpotsObject = false;
-  loadedText = null;
-  damagedSeen.clear();
-  damagedStoreLogged = null;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    mS_mySpotsObject = false;
+    loadedText = null;
+    damagedSeen.clear();
+    damagedStoreLogged = null;
+  });

@@ -58,15 +58,16 @@ export function setTmpMarkes(v: FeatureGroup | GeoJSON | false): void {
   tmp_markes = v;
 }
 
-onReset(() => {
-  mymap = undefined;
-  geojsonmain = undefined;
-  featureByID = {};
-  json_chache = undefined;
-  systemGeneratedEntries = [];
-  systemGeneratedEntriesVisible = false;
-  mapSettingsHideSysGen = storedHideSysGen();
-  currentMarkertStatus = false;
-  layer_groups = false;
-  tmp_markes = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    mymap = undefined;
+    geojsonmain = undefined;
+    featureByID = {};
+    json_chache = undefined;
+    systemGeneratedEntries = [];
+    systemGeneratedEntriesVisible = false;
+    mapSettingsHideSysGen = storedHideSysGen();
+    currentMarkertStatus = false;
+    layer_groups = false;
+    tmp_markes = false;
+  });

@@ -537,8 +537,7 @@ function get(outputTarget: GewaesserlistTarget, opts?: GewaesserlistOptions | nu
         fetchInvalidJson(`${mainURL}?action=search`);
         return;
       }
-      results =
-        parsed && typeof parsed === 'object' ? (parsed as SearchResults) : false;
+      results = parsed && typeof parsed === 'object' ? (parsed as SearchResults) : false;
       print(outputTarget, key, results, sortby, sortorder, subids, call);
     });
   };
@@ -566,8 +565,9 @@ export function subpageGeawesserlist(): {
   return { get };
 }
 
-onReset(() => {
-  subpageGeawesserlistInitButtons = false;
-  latestCall.subpage = 0;
-  latestCall.map = 0;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    subpageGeawesserlistInitButtons = false;
+    latestCall.subpage = 0;
+    latestCall.map = 0;
+  });

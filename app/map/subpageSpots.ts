@@ -191,6 +191,7 @@ export function subpageSpots(): { init(): void } {
   };
 }
 
-onReset(() => {
-  mSSubpage_ButtonInit = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    mSSubpage_ButtonInit = false;
+  });

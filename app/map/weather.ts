@@ -560,11 +560,12 @@ export function installWeather(): void {
   else bindHandlers();
 }
 
-onReset(() => {
-  draggables.forEach((d) => d.destroy());
-  draggables = [];
-  weather_scroll = false;
-  wrapWidth = 0;
-  delete weather_arr.coordinates;
-  installed = false;
-});
+if (import.meta.env.VITEST)
+  onReset(() => {
+    draggables.forEach((d) => d.destroy());
+    draggables = [];
+    weather_scroll = false;
+    wrapWidth = 0;
+    delete weather_arr.coordinates;
+    installed = false;
+  });

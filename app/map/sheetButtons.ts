@@ -92,7 +92,7 @@ export function sheetReport(): SheetReport {
     gewaesserid: shownWater(),
     name: qs('.mapinfos .head_wrapper_inner .name')?.innerHTML ?? '',
     ownerid: sheet.ownerid,
-    vereinsname: slotText(sheet.record?.ownername),
+    vereinsname: String(sheet.record?.ownername ?? ''),
   };
 }
 

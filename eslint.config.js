@@ -1,6 +1,25 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { layerRules } from './scripts/layers.mjs';
+
+/** Markup written into the page other than through app/core/html.ts. */
+const MARKUP_WRITES = [
+  {
+    selector:
+      "AssignmentExpression[left.type='MemberExpression'][left.property.name=/^(innerHTML|outerHTML)$/]",
+    message: 'Put markup in with setHtml(el, html`...`) (app/core/html.ts).',
+  },
+  {
+    selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+    message: 'Put markup in with insertHtml(el, where, html`...`) (app/core/html.ts).',
+  },
+];
+/** Escaping by hand, which the html template does for every value. */
+const HAND_ESCAPES = {
+  selector: 'ImportSpecifier[imported.name=/^(escapeHtml|sanitizeHtml)$/]',
+  message: 'Build markup with html`...` and sanitized(...) (app/core/html.ts).',
+};
 
 export default tseslint.config(
   {
@@ -27,6 +46,18 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  ...layerRules(import.meta.dirname),
+  {
+    // Markup from values goes through the html template of app/core/html.ts, which escapes them.
+    files: ['app/core/**/*.ts'],
+    ignores: ['app/**/*.test.ts', 'app/core/html.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...MARKUP_WRITES] },
+  },
+  {
+    files: ['app/**/*.ts'],
+    ignores: ['app/**/*.test.ts', 'app/test*.ts', 'app/core/**'],
+    rules: { 'no-restricted-syntax': ['error', ...MARKUP_WRITES, HAND_ESCAPES] },
   },
   {
     // The reply types shared by the app and the stand-in: types only, so that importing them adds

@@ -1,6 +1,7 @@
 import { defineConfig, normalizePath, type Plugin } from 'vite';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { resolve, join } from 'node:path';
+import { expandParts, readPage } from './scripts/pages.mjs';
 
 const here = import.meta.dirname;
 const outDir = resolve(here, process.env.DIST_DIR ?? 'dist');
@@ -24,16 +25,21 @@ function packagedFilesPlugin(): Plugin {
         const path = decodeURIComponent((req.url ?? '').split('?')[0]!.replace(/^\//, ''));
         const src = packagedFiles().get(path);
         if (!src || !existsSync(src)) return next();
-        res.setHeader(
-          'Content-Type',
-          path.endsWith('.json') ? 'application/json' : 'text/html; charset=utf-8',
-        );
-        res.end(readFileSync(src));
+        const json = path.endsWith('.json');
+        res.setHeader('Content-Type', json ? 'application/json' : 'text/html; charset=utf-8');
+        res.end(json ? readFileSync(src) : readPage(src));
       });
+    },
+    // The main page and the fragments get their shared parts put in (`scripts/pages.mjs`).
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => expandParts(html),
     },
     generateBundle() {
       for (const [fileName, src] of packagedFiles()) {
-        if (existsSync(src)) this.emitFile({ type: 'asset', fileName, source: readFileSync(src) });
+        if (!existsSync(src)) continue;
+        const source = fileName.endsWith('.html') ? readPage(src) : readFileSync(src);
+        this.emitFile({ type: 'asset', fileName, source });
       }
     },
   };

@@ -1,5 +1,5 @@
-import './frame/base.css';
-import './frame/popups.css';
+import './core/base.css';
+import './core/popups.css';
 import './frame/frame.css';
 import './frame/menu.css';
 import './frame/screens.css';
@@ -11,9 +11,9 @@ import './map/search.css';
 import './map/weather.css';
 import './account/account.css';
 import { installWeather } from './map/weather';
-import { installTapRecognizer } from './frame/events';
-import { installServiceHandlers } from './frame/service';
-import { installKeyboardHandling } from './frame/keyboard';
+import { installTapRecognizer } from './core/events';
+import { installServiceHandlers } from './core/service';
+import { installKeyboardHandling } from './core/keyboard';
 import { app } from './frame/startup';
 import { installTestSeam } from './frame/testSeam';
 

@@ -1,14 +1,17 @@
 import { afterEach } from 'vitest';
 import { resetPlatform } from './platform/index';
+import { resetAll } from './core/reset';
 
 // jsdom lays nothing out and opens no windows; its stand-ins print "Not implemented" into every
 // run. A page that cannot scroll or open a window does nothing, quietly.
 Object.assign(window, { scrollTo: () => undefined, open: () => null });
 
-// Every unit test starts with the browser's platform services and empty stores.
+// Every unit test starts with the browser's platform services, empty stores and every module's run
+// state as after a fresh page load (the reset list of `core/reset`).
 afterEach(() => {
   resetPlatform();
   localStorage.clear();
   sessionStorage.clear();
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
+  resetAll();
 });

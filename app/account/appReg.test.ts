@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appReg, appRegTmpOfflineState, openPopUp, resetAppReg, type LoginState } from './appReg';
-import { customClickOrTouchEvent } from '../frame/events';
-import { resetAppRegOptions, setAppRegOptions, getUrl } from './config';
-import { runKv } from '../frame/kv';
-import { mainURLShort } from '../frame/settings';
+import { appReg, appRegTmpOfflineState, openPopUp, type LoginState } from './appReg';
+import { customClickOrTouchEvent } from '../core/events';
+import { setAppRegOptions, getUrl } from './config';
+import { runKv } from '../core/kv';
+import { mainURLShort } from '../core/settings';
+import { isOwnServer } from '../core/request';
 import packagedConfig from './appRegConfig.json';
 
 const PAGES: Record<string, string> = {
@@ -18,7 +19,6 @@ const urls: string[] = [];
 beforeEach(() => {
   document.body.innerHTML =
     '<div class="leftbar"><div class="user"><div class="in"><div id="appRegLoginForm"></div></div></div></div>';
-  resetAppReg();
   setAppRegOptions(packagedConfig);
   urls.length = 0;
   vi.stubGlobal(
@@ -33,7 +33,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  resetAppRegOptions();
 });
 
 async function loginState(): Promise<LoginState> {
@@ -48,6 +47,8 @@ describe('settings', () => {
     expect(appReg().getRdrUrl()).toBe(`${mainURLShort}backToApp`);
     setAppRegOptions({ serverURL: { prod: 'https://konto.example.org', local: 'x' } });
     expect(getUrl()).toBe('https://konto.example.org/');
+    // The request layer now sends the session fields to the account server too.
+    expect(isOwnServer('https://konto.example.org/app_server_usermanagement.php')).toBe(true);
   });
 });
 

@@ -3,15 +3,18 @@
  * and the account pop-up. The pages are packaged fragments; the account server is the endpoint
  * "app_server_usermanagement.php" under the base address of the module's settings.
  */
-import { parseJson } from '../frame/common';
-import { ajax } from '../frame/request';
-import { MainLogger } from '../frame/logger';
-import { runKv } from '../frame/kv';
-import { qs } from '../frame/dom';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { regularPupUp } from '../frame/popups';
+import { parseJson } from '../core/common';
+import { ajax } from '../core/request';
+import { MainLogger } from '../core/logger';
+import { runKv } from '../core/kv';
+import { qs } from '../core/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { regularPupUp } from '../core/popups';
+import { html, insertHtml, raw, setHtml } from '../core/html';
+import { setLoginState } from '../core/login';
 import { platform } from '../platform/index';
 import { appRegOptions, getRdrUrl, getUrl, modulePath } from './config';
+import { onReset } from '../core/reset';
 
 /** The login state handed to the start's continuation: either `loggedIn` or `offline`. */
 export type LoginState = { loggedIn: boolean } | { offline: true };
@@ -50,7 +53,7 @@ function overlay(): HTMLElement | null {
 function getLoginForm(cb: (state: LoginState) => void): void {
   const offline = () => {
     appRegTmpOfflineState = true;
-    runKv.set('isloggedin', '0');
+    setLoginState('0');
     getSite('offline');
     cb({ offline: true });
   };
@@ -74,11 +77,11 @@ function getLoginForm(cb: (state: LoginState) => void): void {
         'social_media_account',
         r.social_media_account === true || r.social_media_account === 1 ? '1' : '0',
       );
-      runKv.set('isloggedin', '1');
+      setLoginState('1');
       getSite('user');
       cb({ loggedIn: true });
     } else {
-      runKv.set('isloggedin', '0');
+      setLoginState('0');
       getSite('guest');
       cb({ loggedIn: false });
     }
@@ -95,7 +98,7 @@ function bindFormButtons(): void {
     e.preventDefault();
     e.stopPropagation();
     regularPupUp(
-      '<h2>Dein Konto</h2><p>Anmeldung und Registrierung sind in dieser Version der App noch nicht verfügbar. Alle anderen Funktionen kannst du ohne Konto nutzen.</p>',
+      html`<h2>Dein Konto</h2><p>Anmeldung und Registrierung sind in dieser Version der App noch nicht verfügbar. Alle anderen Funktionen kannst du ohne Konto nutzen.</p>`,
       '',
     );
   });
@@ -110,11 +113,10 @@ function init(): void {
     e.preventDefault();
     closeSite();
   });
-  void ajax<string>({ url: pageUrl('PopUp') }).then((html) => {
+  void ajax<string>({ url: pageUrl('PopUp') }).then((page) => {
     if (qs('.appReg_popup')) return;
-    const holder = document.createElement('div');
-    holder.innerHTML = html;
-    document.body.append(...Array.from(holder.childNodes));
+    // The account pages are the app's own (packaged, or from the account module's settings).
+    insertHtml(document.body, 'beforeend', raw(page));
   });
 }
 
@@ -123,8 +125,7 @@ function closePopUp(): void {
   const o = overlay();
   p?.classList.remove('show');
   o?.classList.remove('show');
-  const rec = p ? qs('.reciever', p) : null;
-  if (rec) rec.innerHTML = '';
+  if (p) qs('.reciever', p)?.replaceChildren();
   setTimeout(() => {
     p?.classList.add('hide');
     o?.classList.add('hide');
@@ -161,15 +162,15 @@ function getSite(kind: string, cb?: (html: string) => void): void {
     openPopUp();
     target = qs('.appReg_popup .reciever');
   }
-  void ajax<string>({ url: pageUrl(kind) }).then((html) => {
+  void ajax<string>({ url: pageUrl(kind) }).then((page) => {
     // The target chosen when this load began, even when a later call chose another one.
-    if (target) target.innerHTML = html;
+    setHtml(target, raw(page));
     if (kind === 'login') fillSocialLogin(target);
     else getCaptcha();
     if (kind === 'settings' && runKv.get('social_media_account') === '1' && target) {
       target.querySelectorAll('[kind="changeemail"], [kind="changepw"]').forEach((b) => b.remove());
     }
-    cb?.(html);
+    cb?.(page);
   });
 }
 
@@ -177,9 +178,10 @@ function fillSocialLogin(target: HTMLElement | null): void {
   const box = target ? qs('.socialMediaLoginReciever', target) : null;
   const settings = appRegOptions ? appRegOptions.socialMediaLoginSettings : undefined;
   if (!box || platform().name !== 'iOS' || settings?.useAppleLogin !== true) return;
-  box.insertAdjacentHTML(
+  insertHtml(
+    box,
     'beforeend',
-    '<div class="socialMediaLogin" kind="Apple" active-helper="true">Login mit Apple</div>',
+    html`<div class="socialMediaLogin" kind="Apple" active-helper="true">Login mit Apple</div>`,
   );
 }
 
@@ -214,7 +216,7 @@ export function appReg(): AppReg {
   };
 }
 
-/** Forgets the module state (tests). */
-export function resetAppReg(): void {
-  appRegTmpOfflineState = false;
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    appRegTmpOfflineState = false;
+  });

@@ -1,8 +1,10 @@
 /**
  * The account module's settings, read once at start from the packaged file "appRegConfig.json".
- * Kept apart from the module itself so that the request layer can ask for the account server base.
+ * Once read, the request layer learns the account server base, whose requests carry the session fields.
  */
-import { islocal, mainURLShort, withSlash } from '../frame/settings';
+import { islocal, mainURLShort, withSlash } from '../core/settings';
+import { setAccountServerBase } from '../core/request';
+import { onReset } from '../core/reset';
 
 export interface ProdLocal {
   prod: string;
@@ -32,6 +34,7 @@ export let appRegOptions: AppRegOptions | false = false;
 /** Keeps the settings read at start (only the start sequence calls it). */
 export function setAppRegOptions(options: unknown): void {
   appRegOptions = options && typeof options === 'object' ? (options as AppRegOptions) : {};
+  setAccountServerBase(getUrl());
 }
 
 /** The packaged pages' own folder, used while the settings name none. */
@@ -74,12 +77,7 @@ export function getRdrUrl(): string {
   return resolveEntry(pick(appRegOptions ? appRegOptions.urlForBrowserRedirect : undefined));
 }
 
-/** The account server base once the settings are read; the request layer adds session fields there. */
-export function accountServerBase(): string | null {
-  return appRegOptions ? getUrl() : null;
-}
-
-/** Forgets the settings (tests). */
-export function resetAppRegOptions(): void {
-  appRegOptions = false;
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    appRegOptions = false;
+  });

@@ -2,10 +2,10 @@
  * The start's continuation once the account status is known. It works on the start record of the
  * start sequence and runs once per start.
  */
-import { qs } from '../frame/dom';
-import { MainLogger } from '../frame/logger';
-import { startLog } from '../frame/service';
-import type { AppStartRecord } from '../frame/startup';
+import { qs } from '../core/dom';
+import { MainLogger } from '../core/logger';
+import { startLog } from '../core/service';
+import type { AppStartRecord } from '../core/start';
 import type { LoginState } from './appReg';
 
 export function onLoginFormResult(start: AppStartRecord, state: LoginState): void {

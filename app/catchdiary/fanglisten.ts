@@ -1,6 +1,7 @@
 /** The catch diary's screen module. */
-import { escapeHtml, qs } from '../frame/dom';
-import { NOT_AVAILABLE_TEXT } from '../frame/notAvailable';
+import { qs } from '../core/dom';
+import { html, setHtml } from '../core/html';
+import { NOT_AVAILABLE_TEXT } from '../core/notAvailable';
 
 export interface SubpageFanglisten {
   init(): void;
@@ -8,8 +9,10 @@ export interface SubpageFanglisten {
 
 /** Not yet built: the catch diary (account gate, list and slides). */
 function init(): void {
-  const body = qs('#maincontainer_subpages .fl_body');
-  if (body) body.innerHTML = `<div class="not_available">${escapeHtml(NOT_AVAILABLE_TEXT)}</div>`;
+  setHtml(
+    qs('#maincontainer_subpages .fl_body'),
+    html`<div class="not_available">${NOT_AVAILABLE_TEXT}</div>`,
+  );
 }
 
 export function subpageFanglisten(): SubpageFanglisten {

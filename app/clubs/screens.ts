@@ -1,6 +1,6 @@
 /** The screens of the clubs, shops and status stories that the router starts. */
 import type { VereinsseiteRef } from './types';
-import { showNotAvailable } from '../frame/notAvailable';
+import { showNotAvailable } from '../core/notAvailable';
 
 const notAvailable = (container: string) => ({
   init() {

@@ -1,18 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import L from 'leaflet';
-
-vi.mock('../map/styles', () => ({ refreshStyleMarkets: vi.fn(), resetMarketStatusCache: vi.fn() }));
-
-import {
-  Promise_CheckForStatus,
-  resetStatus,
-  ruvanta_news_tmp_status_ids,
-  ruvanta_status_updateView,
-  setSingleStatusIds,
-} from './status';
-import { kv } from '../frame/kv';
-import { mainURL } from '../frame/settings';
-import { __setFirstPosition, resetPosition } from '../frame/position';
+import { followStatusIds, Promise_CheckForStatus, ruvanta_status_updateView } from './status';
+import { ruvanta_news_tmp_status_ids, setSingleStatusIds } from '../core/stories';
+import { kv } from '../core/kv';
+import { mainURL } from '../core/settings';
+import { __setFirstPosition } from '../core/position';
+import { openSheet, showRecord } from '../map/sheet';
 
 const PAGE = `<ul class="homeButtons"><li kind="news"></li></ul>
   <div class="maincontainer_map"><div class="mapinfos"><ul class="big"><li kind="logo"></li></ul></div></div>`;
@@ -22,11 +14,10 @@ const logo = () => document.querySelector("li[kind='logo']")!.classList;
 
 beforeEach(() => {
   document.body.innerHTML = PAGE;
-  resetStatus();
+  followStatusIds();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  resetPosition();
 });
 
 describe('badge update', () => {
@@ -52,14 +43,16 @@ describe('badge update', () => {
 
   it("sets an open shop sheet's logo and leaves other sheets alone", () => {
     kv.set('ruvanta_news_seen', '[7]');
-    document.querySelector('.maincontainer_map')!.classList.add('showDetails');
-    setSingleStatusIds(['8'] as never);
+    setSingleStatusIds(['8']);
+    const token = openSheet('loading', '12', '5001');
+    showRecord(token, { isMarket: false });
     ruvanta_status_updateView({});
     expect(logo().contains('hot')).toBe(false);
     document.querySelector('.mapinfos')!.classList.add('isMarket');
+    showRecord(token, { isMarket: true });
     ruvanta_status_updateView({});
     expect(logo().contains('hot')).toBe(true);
-    setSingleStatusIds([7] as never);
+    setSingleStatusIds([7]);
     ruvanta_status_updateView({});
     expect(logo().contains('hot')).toBe(false);
   });
@@ -73,7 +66,7 @@ describe('status check', () => {
     await Promise.resolve();
     expect(fetch).not.toHaveBeenCalled();
 
-    __setFirstPosition({ lat: 53.5, lng: 12.6 }, L.marker([53.5, 12.6]));
+    __setFirstPosition({ lat: 53.5, lng: 12.6 });
     void Promise_CheckForStatus();
     await vi.waitFor(() => expect(news().contains('show')).toBe(true));
     const [url, init] = fetch.mock.calls[0]! as unknown as [string, RequestInit];

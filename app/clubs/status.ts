@@ -1,97 +1,80 @@
 /**
- * Status pictures ("stories") of shops and put-and-take lakes near the user: the status-id map last
- * received and the badges that tell of unread stories.
+ * Status pictures ("stories") of shops and put-and-take lakes near the user: the status check, and
+ * the badges that tell of unread stories (the map's news button, the open sheet's logo). The status
+ * ids and the seen list are the base's store (`core/stories`); the map redraws its market icons
+ * itself when they change.
  */
-import { ajax } from '../frame/request';
-import { parseJson } from '../frame/common';
-import { MainLogger } from '../frame/logger';
-import { kv } from '../frame/kv';
-import { qs } from '../frame/dom';
-import { mainURL } from '../frame/settings';
-import { centermarker } from '../frame/position';
-import { geojsonmain } from '../map/mainMap';
-import { refreshStyleMarkets, resetMarketStatusCache } from '../map/styles';
+import type { HasNewStatusReply } from '../../contract/core';
+import { ajax } from '../core/request';
+import { parseJson, type Lenient } from '../core/json';
+import { MainLogger } from '../core/logger';
+import { qs } from '../core/dom';
+import { mainURL } from '../core/settings';
+import { currentPosition } from '../core/position';
+import {
+  onStatusIds,
+  ruvanta_news_tmp_status_SingleIds,
+  seenStories,
+  setStatusIds,
+  unreadStories,
+} from '../core/stories';
+import type { Unsubscribe } from '../core/store';
+import { sheet } from '../map/sheet';
 
-/**
- * owner id → ids of that owner's status pictures, as last received; [] before any. Ids are JSON
- * values as the server sent them (numbers or texts).
- */
-export let ruvanta_news_tmp_status_ids: Record<string, string[]> | [] = [];
-/** Status-picture ids of the shop or lake whose details are shown. */
-export let ruvanta_news_tmp_status_SingleIds: string[] = [];
-
-export const RUVANTA_NEWS_SEEN = 'ruvanta_news_seen';
-
-export function setSingleStatusIds(ids: string[]): void {
-  ruvanta_news_tmp_status_SingleIds = Array.isArray(ids) ? ids : [];
-}
-
-/** The stored seen list, or null while the viewer never closed (or the stored text is damaged). */
-function seenList(): unknown[] | null {
-  const v = parseJson(kv.get(RUVANTA_NEWS_SEEN));
-  return Array.isArray(v) ? v : null;
-}
-
-// Ids are compared by type and value: 17 and "17" are different pictures.
-function unread(ids: unknown[], seen: unknown[]): unknown[] {
-  return ids.filter((id) => !seen.some((s) => s === id));
-}
-
-function isStatusMap(v: unknown): v is Record<string, string[]> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length > 0;
-}
-
-/** Takes a new status-id map and sets the news button, the open sheet's logo and the market icons. */
+/** Takes a new status-id map; the news button, the open sheet's logo and the market icons follow it. */
 export function ruvanta_status_updateView(status: unknown): void {
+  setStatusIds(status);
+}
+
+/** The news button and, while a shop's or lake's sheet is open, its logo, for a status-id map. */
+function showBadges(status: Record<string, unknown[]> | []): void {
   const button = qs('.homeButtons li[kind="news"]');
-  if (isStatusMap(status)) {
+  const owners = Object.keys(status);
+  if (owners.length > 0) {
+    const map = status as Record<string, unknown[]>;
     MainLogger('status', `Recieved Status ids: ${JSON.stringify(status)}`);
-    ruvanta_news_tmp_status_ids = status;
-    const all: unknown[] = Object.keys(status).flatMap((k) => (Array.isArray(status[k]) ? status[k] : []));
+    const all: unknown[] = owners.flatMap((k) => (Array.isArray(map[k]) ? map[k] : []));
     MainLogger('status', `Recieved Status ids: ${JSON.stringify(all)}`);
     button?.classList.add('show');
-    const seen = seenList();
+    const seen = seenStories();
     if (seen) {
-      const open = unread(all, seen);
+      const open = unreadStories(all, seen);
       button?.classList.toggle('hot', open.length > 0);
       MainLogger('status', `undread status ids: ${open.join(',')}`);
     } else {
       button?.classList.add('hot');
     }
   } else {
-    ruvanta_news_tmp_status_ids = {};
     button?.classList.remove('hot', 'show');
   }
 
-  const sheetOpen = qs('.maincontainer_map.showDetails') && qs('.mapinfos.isMarket');
-  if (sheetOpen) {
-    const logo = qs(".mapinfos.isMarket li[kind='logo']");
-    const seen = seenList();
+  if (sheet.phase === 'shown' && sheet.record?.isMarket === true) {
     const ids = ruvanta_news_tmp_status_SingleIds;
-    const hot = ids.length > 0 && (seen === null || unread(ids, seen).length > 0);
-    logo?.classList.toggle('hot', hot);
+    const hot = ids.length > 0 && unreadStories(ids, seenStories()).length > 0;
+    qs(".mapinfos.isMarket li[kind='logo']")?.classList.toggle('hot', hot);
   }
+}
 
-  // The map reads the seen list afresh for its market icons.
-  resetMarketStatusCache();
-  if (geojsonmain) refreshStyleMarkets('status_updateView', false);
+/** Keeps the badges up with the status ids (the clubs' install at start). */
+export function followStatusIds(): Unsubscribe {
+  return onStatusIds(showBadges);
 }
 
 /** Asks the server for the stories near the user's position; sends nothing while it is unknown. Never settles. */
 export function Promise_CheckForStatus(): Promise<never> {
   return new Promise<never>(() => {
-    const marker = centermarker;
-    if (!marker) return;
-    const { lat, lng } = marker.getLatLng();
+    const at = currentPosition;
+    if (!at) return;
+    const { lat, lng } = at;
     void ajax<string>({
       url: `${mainURL}?action=hasNewStatus`,
       type: 'POST',
       data: { lat, lng },
       ignor_lost_conection_error: true,
     }).then((text) => {
-      const reply = parseJson(text);
+      const reply = parseJson(text) as Lenient<HasNewStatusReply> | undefined;
       if (reply && typeof reply === 'object' && 'newStatus' in reply) {
-        ruvanta_status_updateView((reply as { newStatus: unknown }).newStatus);
+        ruvanta_status_updateView(reply.newStatus);
       }
     });
   });
@@ -99,9 +82,3 @@ export function Promise_CheckForStatus(): Promise<never> {
 
 /** Not yet built: the full-screen story viewer. */
 export function ruvanta_news_open(_element: HTMLElement, _ownerid: string | false): void {}
-
-/** Forgets the received map (tests). */
-export function resetStatus(): void {
-  ruvanta_news_tmp_status_ids = [];
-  ruvanta_news_tmp_status_SingleIds = [];
-}

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AjaxOptions } from '../frame/request';
+import type { AjaxOptions } from '../core/request';
 import { subpageVereine } from './vereine';
+import { html, setHtml } from '../core/html';
+import { onClubChoices } from '../core/clubChoices';
 
 const m = vi.hoisted(() => ({ ajax: vi.fn(), fetch: vi.fn(() => Promise.resolve()) }));
-vi.mock('../frame/request', () => ({ ajax: (o: AjaxOptions) => (m.ajax(o), new Promise(() => {})) }));
+vi.mock('../core/request', () => ({ ajax: (o: AjaxOptions) => (m.ajax(o), new Promise(() => {})) }));
 vi.mock('./vereinseinstellungen', () => ({ vereinseinstellungen: () => ({ fetch: m.fetch }) }));
 
 const set = (key: string, v: string | null) =>
@@ -23,8 +25,10 @@ describe('club switch block', () => {
     set('subids', ',40,41');
     set('subids_gastkarten', ',41');
     const v = subpageVereine();
-    document.body.innerHTML =
-      v.getSwitch('41', 'Verein <b>A</b>', true, false, false) + v.getSwitch('42', 'B', false, false, false);
+    setHtml(
+      document.body,
+      html`${v.getSwitch('41', 'Verein <b>A</b>', true, false, false)}${v.getSwitch('42', 'B', false, false, false)}`,
+    );
     const [a, b] = [...document.querySelectorAll('.vereinsSwitchWrap')];
     expect([...a!.classList]).toEqual(['vereinsSwitchWrap', 'subscribed', 'guestcard']);
     expect(a!.getAttribute('data-vereinsid')).toBe('41');
@@ -48,10 +52,18 @@ describe('turning a switch', () => {
     set('subids', subids);
     set('subids_gastkarten', gk);
     const v = subpageVereine();
-    document.body.innerHTML =
-      v.getSwitch('40', 'A', true, false, false) + v.getSwitch('40', 'A', true, false, false);
+    const block = v.getSwitch('40', 'A', true, false, false);
+    setHtml(document.body, html`${block}${block}`);
     const done = vi.fn();
+    const heard = vi.fn();
+    onClubChoices(heard);
     v.changeState(document.querySelector<HTMLElement>(`.switch.${kind}`)!, done);
+    // The map hears of the new choices (it restyles), once.
+    expect(heard).toHaveBeenCalledExactlyOnceWith({
+      subids: wantSubids,
+      subids_gastkarten: wantGk,
+      subids_setTimestamp: 1767225600,
+    });
     expect(localStorage.getItem('subids')).toBe(wantSubids);
     expect(localStorage.getItem('subids_gastkarten')).toBe(wantGk);
     expect(localStorage.getItem('subids_setTimestamp')).toBe('1767225600');
@@ -69,7 +81,7 @@ describe('turning a switch', () => {
     sessionStorage.setItem('isloggedin', '1');
     set('subids', ',41');
     const v = subpageVereine();
-    document.body.innerHTML = v.getSwitch('40', 'A', false, false, false);
+    setHtml(document.body, v.getSwitch('40', 'A', false, false, false));
     v.changeState(document.querySelector<HTMLElement>('.switch.main')!);
     expect(m.ajax).toHaveBeenCalledOnce();
     const opts = m.ajax.mock.calls[0]![0] as AjaxOptions;

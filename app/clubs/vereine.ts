@@ -1,13 +1,15 @@
 /** The club and association list with its member and guest-card switches. */
-import { escapeHtml, qsa } from '../frame/dom';
-import { kv, runKv } from '../frame/kv';
-import { ajax } from '../frame/request';
-import { mainURL } from '../frame/settings';
-import { getTimeStamp } from '../frame/common';
-import { analytics_set_property } from '../frame/analytics';
-import { SUBIDS, SUBIDS_GASTKARTEN, SUBIDS_SET_TIMESTAMP, inList } from './subids';
+import type { UserDataStoreBody } from '../../contract/userData';
+import { qsa } from '../core/dom';
+import { html, type SafeHtml } from '../core/html';
+import { ajax } from '../core/request';
+import { mainURL } from '../core/settings';
+import { getTimeStamp } from '../core/common';
+import { analytics_set_property } from '../core/analytics';
+import { getSubids, getSubidsGastkarten, inList, setClubChoices } from '../core/clubChoices';
+import { isLoggedIn } from '../core/login';
+import { showNotAvailable } from '../core/notAvailable';
 import { vereinseinstellungen } from './vereinseinstellungen';
-import { showNotAvailable } from '../frame/notAvailable';
 
 export interface SubpageVereine {
   updateCords(): void;
@@ -19,7 +21,7 @@ export interface SubpageVereine {
     withGuestCard: boolean,
     offlineTime: number | false,
     withDownload: boolean,
-  ): string;
+  ): SafeHtml;
   changeState(switchElement: HTMLElement, done?: () => void): void;
 }
 
@@ -48,23 +50,17 @@ function getSwitch(
   withGuestCard: boolean,
   _offlineTime: number | false,
   _withDownload: boolean,
-): string {
+): SafeHtml {
   const id = String(vereinsid);
   const classes = ['vereinsSwitchWrap'];
-  if (inList(kv.get(SUBIDS), id)) classes.push('subscribed');
-  if (inList(kv.get(SUBIDS_GASTKARTEN), id)) classes.push('guestcard');
-  const slider = '<span class="slider"></span>';
-  let html =
-    `<div class="${classes.join(' ')}" data-vereinsid="${escapeHtml(id)}">` +
-    `<div class="row top"><div class="name">${escapeHtml(name)}</div>` +
-    `<div class="switch main" role="switch" active-helper>${slider}</div></div>`;
-  if (withGuestCard) {
-    html +=
-      '<div class="row bottom"><div class="question">Haben Sie eine Gastkarte?</div>' +
-      `<div class="switch gk" role="switch" active-helper>${slider}</div></div>`;
-  }
+  if (inList(getSubids(), id)) classes.push('subscribed');
+  if (inList(getSubidsGastkarten(), id)) classes.push('guestcard');
+  const slider = html`<span class="slider"></span>`;
+  const guestCard = withGuestCard
+    ? html`<div class="row bottom"><div class="question">Haben Sie eine Gastkarte?</div><div class="switch gk" role="switch" active-helper>${slider}</div></div>`
+    : '';
   // Not yet built: the download row for the club's offline waters (the club list asks for it).
-  return `${html}</div>`;
+  return html`<div class="${classes.join(' ')}" data-vereinsid="${id}"><div class="row top"><div class="name">${name}</div><div class="switch main" role="switch" active-helper>${slider}</div></div>${guestCard}</div>`;
 }
 
 /** A stored list with `id` added at its end (a list begun from nothing keeps its leading comma). */
@@ -87,8 +83,8 @@ function changeState(switchElement: HTMLElement, done?: () => void): void {
   const block = switchElement.closest<HTMLElement>('.vereinsSwitchWrap');
   const id = block?.getAttribute('data-vereinsid');
   if (!block || !id) return;
-  let subids = kv.get(SUBIDS);
-  let gk = kv.get(SUBIDS_GASTKARTEN);
+  let subids = getSubids();
+  let gk = getSubidsGastkarten();
   if (switchElement.classList.contains('gk')) {
     if (inList(gk, id)) {
       gk = withoutId(gk, id);
@@ -110,15 +106,17 @@ function changeState(switchElement: HTMLElement, done?: () => void): void {
     other.classList.toggle('guestcard', guest);
   }
   const ts = getTimeStamp();
-  kv.set(SUBIDS, subids ?? '');
-  kv.set(SUBIDS_GASTKARTEN, gk ?? '');
-  kv.set(SUBIDS_SET_TIMESTAMP, ts);
-  if (runKv.get('isloggedin') === '1') {
+  // The map restyles as the choices change.
+  setClubChoices({ subids: subids ?? '', subids_gastkarten: gk ?? '', subids_setTimestamp: ts });
+  if (isLoggedIn()) {
+    const body: UserDataStoreBody = {
+      vereinsData: { subids: subids ?? '', subids_gk: gk ?? '', ts: String(ts) },
+    };
     void ajax({
       url: `${mainURL}?action=userData&subaction=store`,
       type: 'POST',
       dataType: 'json',
-      data: { vereinsData: { subids: subids ?? '', subids_gk: gk ?? '', ts: String(ts) } },
+      data: { ...body },
     });
   }
   void vereinseinstellungen().fetch(true);

@@ -1,20 +1,21 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Fragments arrive through the request layer; here they come from the packaged files, with a delay
 // that a test may set per page.
 const delays = new Map<string, number>();
 const requested: string[] = [];
-vi.mock('./request', () => ({
-  ajax: vi.fn((opts: { url: string }) => {
-    requested.push(opts.url);
-    const name = opts.url.replace(/^fragments\//, '');
-    const text = readFileSync(resolve(import.meta.dirname, '../pages/fragments', name), 'utf8');
-    const page = name.replace(/\.html$/, '');
-    return new Promise((r) => setTimeout(() => r(text), delays.get(page) ?? 0));
-  }),
-}));
+vi.mock('../core/request', async () => {
+  const { fragmentText } = await import('../testPages');
+  return {
+    ajax: vi.fn((opts: { url: string }) => {
+      requested.push(opts.url);
+      const name = opts.url.replace(/^fragments\//, '');
+      const text = fragmentText(name);
+      const page = name.replace(/\.html$/, '');
+      return new Promise((r) => setTimeout(() => r(text), delays.get(page) ?? 0));
+    }),
+  };
+});
 
 const calls: unknown[][] = [];
 const spy =
@@ -39,8 +40,10 @@ vi.mock('../clubs/screens', () => ({
   subpagePublishStatus: () => ({ init: spy('subpagePublishStatus') }),
 }));
 
-const router = await import('./router');
-const logger = await import('./logger');
+// The base's router with the shell's table of screens.
+const router = await import('../core/screens');
+const { installScreens } = await import('./router');
+const logger = await import('../core/logger');
 const { installPlatform } = await import('../platform/index');
 
 function mainPage(): void {
@@ -65,9 +68,9 @@ beforeEach(() => {
   calls.length = 0;
   requested.length = 0;
   delays.clear();
-  router.resetRouter();
   mainPage();
   document.body.classList.add('showMySpotsMiniBox');
+  installScreens();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { fragmentText } from '../testPages';
 import type { Layer, Map as LeafletMap } from 'leaflet';
 
 const h = vi.hoisted(() => ({ get: vi.fn(), zoom: vi.fn() }));
@@ -21,13 +20,13 @@ vi.mock('../map/mainMap', async () => {
   };
 });
 
-import { onClickInitiation_searchButton, resetSearchButton } from './searchbox';
-import { customClickOrTouchEvent } from './events';
+import { onClickInitiation_searchButton } from './searchbox';
+import { customClickOrTouchEvent } from '../core/events';
 import { installPlatform } from '../platform/index';
-import { last_visit_subpage, resetRouter } from './router';
-import { resetMapState, setMymap, setWaters } from '../map/state';
+import { last_visit_subpage } from '../core/screens';
+import { setMymap, setWaters } from '../map/state';
 
-const FRAGMENT = readFileSync(resolve(__dirname, '../pages/fragments/subpageGeawesserlist.html'), 'utf8');
+const FRAGMENT = fragmentText('subpageGeawesserlist.html');
 const PAGE = `
   <div id="contentcontainer" class="contentcontainer showleftbar">
     <div class="hauptcontent set-current-page" current-page="subpageKontakt"><div class="maincontainer_map">
@@ -70,9 +69,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  resetSearchButton();
-  resetMapState();
-  resetRouter();
 });
 
 describe('map search', () => {

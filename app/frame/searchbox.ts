@@ -3,24 +3,26 @@
  * search to the water list. The search itself belongs to the water list module.
  */
 import { platform } from '../platform/index';
-import { qs, qsa } from './dom';
-import { customClickOrTouchEvent, off, on } from './events';
-import { MainLogger } from './logger';
+import { qs, qsa } from '../core/dom';
+import { html, setHtml } from '../core/html';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { MainLogger } from '../core/logger';
 import {
   bringScreenContainerToFront,
   closeSideBar,
   loadFragmentInto,
   setCurrentPage,
   setLastVisitSubpage,
-} from './router';
+} from '../core/screens';
 import { subpageGeawesserlist } from '../map/subpageGeawesserlist';
 import { featureByID, mainMap, mymap } from '../map/mainMap';
 import { smallPopUpComeBack } from '../map/smallPopUp';
+import { onReset } from '../core/reset';
 
 /** Handlers are bound (once per run). */
 export let onClickInitiation_searchButton_initButtons = false;
 
-const LOADING_ITEM = '<li class="loading"><span class="spinner"></span></li>';
+const LOADING_ITEM = html`<li class="loading"><span class="spinner"></span></li>`;
 const MAP_FIELD = '.searchbox.main input[name="searchkey"]';
 
 function results(): HTMLElement | null {
@@ -37,7 +39,7 @@ function search(kind: 'main'): void {
     qsa('.searchbox').forEach((el) => el.classList.remove('load'));
     box?.classList.remove('show');
     const list = qs('ul.list', box ?? document);
-    if (box && list) list.innerHTML = LOADING_ITEM;
+    if (box) setHtml(list, LOADING_ITEM);
     return;
   }
   const keyboard = platform().keyboard;
@@ -166,7 +168,7 @@ export function onClickInitiation_searchButton(): { search(kind: 'main'): void }
   return { search };
 }
 
-/** Back to the state of a fresh load (tests). */
-export function resetSearchButton(): void {
-  onClickInitiation_searchButton_initButtons = false;
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    onClickInitiation_searchButton_initButtons = false;
+  });

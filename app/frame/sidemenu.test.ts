@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The router: its page state as the side menu reads it, and the calls the menu makes.
 const routerState = { last: false as string | false, calls: [] as unknown[][] };
-vi.mock('./router', () => ({
+vi.mock('../core/screens', () => ({
   get last_visit_subpage() {
     return routerState.last;
   },
@@ -26,14 +26,16 @@ vi.mock('../map/mainMap', () => ({
   mainMap: () => ({ hideLocationDetails }),
 }));
 const position = { loaded: false as false | { lat: number; lng: number } };
-vi.mock('./position', () => ({
+vi.mock('../core/position', () => ({
   get CoordinatedLoaded() {
     return position.loaded;
   },
+  POSITION_ZOOM: 13,
+}));
+vi.mock('../map/positionMarker', () => ({
   get centermarker() {
     return position.loaded ? { getLatLng: () => position.loaded } : undefined;
   },
-  POSITION_ZOOM: 13,
 }));
 const openPopUp = vi.fn();
 vi.mock('../map/baseLayers', () => ({ mapBaseLayerFunctions: () => ({ openPopUp }) }));
@@ -52,12 +54,12 @@ vi.mock('../account/appReg', async (orig) => ({
   appReg: () => ({ closeSite }),
 }));
 const startDialog = vi.fn();
-vi.mock('./popups', () => ({ slidingPopUp: () => ({ startDialog }) }));
+vi.mock('../core/popups', () => ({ slidingPopUp: () => ({ startDialog }) }));
 
 const menu = await import('./sidemenu');
-const { customClickOrTouchEvent } = await import('./events');
+const { customClickOrTouchEvent } = await import('../core/events');
 const { installPlatform, systemCalls } = await import('../platform/index');
-const logger = await import('./logger');
+const logger = await import('../core/logger');
 
 function mainPage(): void {
   document.body.innerHTML = `
@@ -132,7 +134,6 @@ beforeEach(() => {
       };
     },
   });
-  menu.resetSideMenu();
   mainPage();
   menu.onClickInitiation_leftbar();
   menu.onClickInitiation_mapButtons();

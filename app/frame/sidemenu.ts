@@ -3,17 +3,20 @@
  * buttons and the legend overlay. The start-up binds the menu in its step 7 and the buttons in step 8.
  */
 import { platform, type Scroller } from '../platform/index';
-import { customClickOrTouchEvent, off, on } from './events';
-import { escapeHtml, qs, qsa } from './dom';
-import { runKv, kv } from './kv';
-import { MainLogger } from './logger';
-import { contentScroller } from './scroll';
-import { playASound } from './service';
-import { slidingPopUp } from './popups';
-import { analytics_call_event } from './analytics';
-import { mainURLShort, mapsServiceBase, shopURL } from './settings';
-import { CoordinatedLoaded, centermarker, POSITION_ZOOM } from './position';
-import { closeSideBar, getCurrentPage, last_visit_subpage, router, setCurrentPage } from './router';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { qs, qsa } from '../core/dom';
+import { html, setHtml } from '../core/html';
+import { loginState } from '../core/login';
+import { kv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { contentScroller } from '../core/scroll';
+import { playASound } from '../core/service';
+import { slidingPopUp } from '../core/popups';
+import { analytics_call_event } from '../core/analytics';
+import { mainURLShort, mapsServiceBase, shopURL } from '../core/settings';
+import { CoordinatedLoaded, POSITION_ZOOM } from '../core/position';
+import { centermarker } from '../map/positionMarker';
+import { closeSideBar, getCurrentPage, last_visit_subpage, router, setCurrentPage } from '../core/screens';
 import { appReg, openPopUp } from '../account/appReg';
 import { ruvanta_news_open } from '../clubs/status';
 import { mainMap, mymap } from '../map/mainMap';
@@ -21,6 +24,7 @@ import { mapBaseLayerFunctions } from '../map/baseLayers';
 import { crossair_get, crossair_hide } from '../map/crosshair';
 import { mySpots } from '../map/spots';
 import { subpageSpots } from '../map/subpageSpots';
+import { onReset } from '../core/reset';
 
 export { closeSideBar };
 
@@ -146,14 +150,11 @@ function bindSwipeOnce(selector: string, dir: 'left' | 'right', fn: (e: Event) =
 function openAccountInformation(): void {
   const receiver = qs('.appReg_popup .reciever');
   if (!receiver) return;
-  const highlight = (v: string | null) =>
-    `<span class="accountValue" style="color:#36a8df">${escapeHtml(v)}</span>`;
-  receiver.innerHTML =
-    '<div class="appRegForm" kind="settings">' +
-    '<h2>Accountinformationen</h2>' +
-    `<p>Deine für diesem Account verwendete E-Mail-Adresse lautet ${highlight(kv.get('currentUserMail'))}` +
-    ` und deine Nutzerid lautet ${highlight(kv.get('currentUserId'))}.</p>` +
-    '</div>';
+  const highlight = (v: string | null) => html`<span class="accountValue" style="color:#36a8df">${v}</span>`;
+  setHtml(
+    receiver,
+    html`<div class="appRegForm" kind="settings"><h2>Accountinformationen</h2><p>Deine für diesem Account verwendete E-Mail-Adresse lautet ${highlight(kv.get('currentUserMail'))} und deine Nutzerid lautet ${highlight(kv.get('currentUserId'))}.</p></div>`,
+  );
   openPopUp();
 }
 
@@ -225,7 +226,7 @@ export function onClickInitiation_leftbar(): void {
 
   off(`${tap}.leftbar_user`);
   on(`${tap}.leftbar_user`, '.leftbar .user .icon', () => {
-    if (runKv.get('isloggedin') === '0') return;
+    if (loginState() === '0') return;
     openAccountInformation();
   });
 
@@ -378,12 +379,12 @@ export function onClickInitiation_mapButtons(): void {
   });
 }
 
-/** Forgets the module state (tests). */
-export function resetSideMenu(): void {
-  myScrollmain?.destroy();
-  myScrollLegend?.destroy();
-  myScrollmain = undefined;
-  myScrollLegend = undefined;
-  menuOpenedOnce = false;
-  legendTimers.splice(0).forEach(clearTimeout);
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    myScrollmain?.destroy();
+    myScrollLegend?.destroy();
+    myScrollmain = undefined;
+    myScrollLegend = undefined;
+    menuOpenedOnce = false;
+    legendTimers.splice(0).forEach(clearTimeout);
+  });

@@ -8,12 +8,12 @@ const h = vi.hoisted(() => ({
   order: [] as string[],
 }));
 
-vi.mock('./filestore', () => ({
+vi.mock('../core/filestore', () => ({
   createDirectoryPromise: vi.fn(() => Promise.resolve('ok')),
   FileExistPromise: vi.fn(() => Promise.resolve(false)),
   readFilePromise: vi.fn(() => Promise.resolve({ result: '{}' })),
 }));
-vi.mock('./update', () => ({
+vi.mock('../core/update', () => ({
   unchangedState: () => ({
     changed_geojson: false,
     changed_vereine: false,
@@ -28,7 +28,7 @@ vi.mock('./update', () => ({
     });
   }),
 }));
-vi.mock('./position', () => ({
+vi.mock('../core/position', () => ({
   get CoordinatedLoaded() {
     return h.coordinates === true ? { lat: 53.5, lng: 12.7 } : false;
   },
@@ -56,6 +56,8 @@ vi.mock('../map/mapdata', () => ({
 vi.mock('../map/styles', () => ({ refreshSystemGeneratedEntries: vi.fn(), refreshStyleMarkets: vi.fn() }));
 vi.mock('../clubs/status', () => ({
   Promise_CheckForStatus: vi.fn(() => (h.order.push('status'), new Promise(() => {}))),
+  followStatusIds: vi.fn(),
+  ruvanta_news_open: vi.fn(),
 }));
 vi.mock('../clubs/vereinseinstellungen', () => {
   const rec = { fetch: vi.fn(() => Promise.resolve()), print: vi.fn(() => Promise.resolve()) };
@@ -68,26 +70,26 @@ vi.mock('./sidemenu', () => ({
   onClickInitiation_mapButtons: vi.fn(() => h.order.push('mapButtons')),
 }));
 vi.mock('./searchbox', () => ({ onClickInitiation_searchButton: vi.fn(() => h.order.push('search')) }));
-vi.mock('./push', () => ({ push_enable: vi.fn(() => h.order.push('push')) }));
+vi.mock('../core/push', () => ({ push_enable: vi.fn(() => h.order.push('push')) }));
 vi.mock('../account/appReg', () => ({
   appReg: () => ({ init: vi.fn(() => h.order.push('appReg.init')), getLoginForm: h.loginForm }),
 }));
-vi.mock('./service', async (orig) => ({
-  ...(await orig<typeof import('./service')>()),
+vi.mock('../core/service', async (orig) => ({
+  ...(await orig<typeof import('../core/service')>()),
   filesystem_fetch_main_error: vi.fn(),
 }));
 
-import { app, AppStart, resetStartup, START_WATCHDOG_MS } from './startup';
-import { createDirectoryPromise, FileExistPromise, readFilePromise } from './filestore';
-import { Promise_CheckForUpdates_getCoreInformation } from './update';
+import { app, AppStart, START_WATCHDOG_MS } from './startup';
+import { createDirectoryPromise, FileExistPromise, readFilePromise } from '../core/filestore';
+import { Promise_CheckForUpdates_getCoreInformation } from '../core/update';
 import { cutSystemGeneratedEntries, Promise_printGeoJSON } from '../map/mainMap';
 import { Promise_getGeoJSON } from '../map/mapdata';
 import { refreshSystemGeneratedEntries } from '../map/styles';
 import { vereinseinstellungen } from '../clubs/vereinseinstellungen';
 import { checkWelcomePopUps } from './welcome';
-import { filesystem_fetch_main_error, resetStartLog } from './service';
-import { customClickOrTouchEvent } from './events';
-import { debuggerLogBook, resetLogBook } from './logger';
+import { filesystem_fetch_main_error } from '../core/service';
+import { customClickOrTouchEvent } from '../core/events';
+import { debuggerLogBook } from '../core/logger';
 import packagedConfig from '../account/appRegConfig.json';
 import { installPlatform, type Platform } from '../platform/index';
 import type { LoginState } from '../account/appReg';
@@ -134,9 +136,6 @@ beforeEach(() => {
   h.loginForm.mockReset();
   h.spotsInit.mockReset();
   mails.length = 0;
-  resetStartup();
-  resetStartLog();
-  resetLogBook();
   vi.mocked(createDirectoryPromise).mockClear();
   vi.mocked(createDirectoryPromise).mockImplementation(() => Promise.resolve('ok'));
   vi.mocked(filesystem_fetch_main_error).mockClear();

@@ -4,19 +4,25 @@
  * start and the check on resume.
  */
 import { platform } from '../platform/index';
-import { customClickOrTouchEvent, off, on } from './events';
-import { qs } from './dom';
-import { MainLogger } from './logger';
-import { build_nr, contactMailAddress } from './settings';
-import { filesystem_fetch_main_error, startLog } from './service';
-import { ajax, mailLogBookToSupport } from './request';
-import { createDirectoryPromise, FileExistPromise, readFilePromise, type CustomErrorObj } from './filestore';
-import { Promise_CheckForUpdates_getCoreInformation, unchangedState, type CoreObject } from './update';
-import { CoordinatedLoaded, getCoordinates } from './position';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { qs } from '../core/dom';
+import { MainLogger } from '../core/logger';
+import { build_nr, contactMailAddress } from '../core/settings';
+import { filesystem_fetch_main_error, startLog } from '../core/service';
+import { ajax, mailLogBookToSupport } from '../core/request';
+import {
+  createDirectoryPromise,
+  FileExistPromise,
+  readFilePromise,
+  type CustomErrorObj,
+} from '../core/filestore';
+import { Promise_CheckForUpdates_getCoreInformation, unchangedState } from '../core/update';
+import type { AppStartRecord } from '../core/start';
+import { CoordinatedLoaded, getCoordinates } from '../core/position';
 import { checkWelcomePopUps } from './welcome';
 import { onClickInitiation_leftbar, onClickInitiation_mapButtons } from './sidemenu';
 import { onClickInitiation_searchButton } from './searchbox';
-import { push_enable } from './push';
+import { push_enable } from '../core/push';
 import { mainMap, mymap, Promise_printGeoJSON, cutSystemGeneratedEntries } from '../map/mainMap';
 import { Promise_getGeoJSON } from '../map/mapdata';
 import { refreshSystemGeneratedEntries } from '../map/styles';
@@ -27,6 +33,9 @@ import { vereinseinstellungen, type Vereinsinfos } from '../clubs/vereinseinstel
 import { appReg } from '../account/appReg';
 import { setAppRegOptions } from '../account/config';
 import { onLoginFormResult } from '../account/loginResult';
+import { installClubs } from '../clubs/install';
+import { installScreens } from './router';
+import { onReset } from '../core/reset';
 
 /** The watchdog runs out this long after step 3 began. */
 export const START_WATCHDOG_MS = 60000;
@@ -43,21 +52,6 @@ export let deviceIsReady = false;
 export let startUpTimer: ReturnType<typeof setTimeout> | false = false;
 
 let setUpStarted = false;
-
-export interface AppStartRecord {
-  /** True once the account state is known (set by the account continuation). */
-  appRegLoaded: boolean;
-  /** The result of the update check of step 1. */
-  core_object: CoreObject;
-  Coordinates(): { getCoordinates(): Promise<boolean> };
-  checkWelcomePopUps(): void;
-  loadVereinseinstellungen(): void;
-  initUserSpots(): void;
-  readLocalFile(file: string, type?: string): Promise<unknown>;
-  startUpFailedErrorPrompt(msg: string): void;
-  start(): Promise<void>;
-  onResume(): Promise<void>;
-}
 
 function cancelWatchdog(): void {
   if (startUpTimer !== false) clearTimeout(startUpTimer);
@@ -297,6 +291,9 @@ function onResumeEvent(): void {
 /** The application object; the main page calls `initialize` last. */
 export const app = {
   initialize(): void {
+    // What the features put into each other and into the base, before anything starts.
+    installScreens();
+    installClubs();
     const events = platform().events;
     events.onReady(onDeviceReady);
     events.onResume(onResumeEvent);
@@ -307,10 +304,10 @@ export const app = {
   onResume: onResumeEvent,
 };
 
-/** Forgets the start's state (tests). */
-export function resetStartup(): void {
-  initFileSystem = false;
-  deviceIsReady = false;
-  setUpStarted = false;
-  cancelWatchdog();
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    initFileSystem = false;
+    deviceIsReady = false;
+    setUpStarted = false;
+    cancelWatchdog();
+  });

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { customClickOrTouchEvent } from './events';
-import { debuggerLogBook, MainLogger, resetLogBook } from './logger';
-import { mainURL } from './settings';
-import { MESSAGE_MS, resetSubpageKontakt, subpageKontakt, type GewaesserReport } from './subpageKontakt';
+import { fragmentText } from '../testPages';
+import { customClickOrTouchEvent } from '../core/events';
+import { debuggerLogBook, MainLogger } from '../core/logger';
+import { mainURL } from '../core/settings';
+import { MESSAGE_MS, subpageKontakt } from './subpageKontakt';
+import type { GewaesserReport } from '../map/sheetButtons';
 
 const invalidJson = vi.fn();
 const scrollTo = vi.fn();
-vi.mock('./service', () => ({ fetchInvalidJson: (u: string) => invalidJson(u) }));
-vi.mock('./router', () => ({
+vi.mock('../core/service', () => ({ fetchInvalidJson: (u: string) => invalidJson(u) }));
+vi.mock('../core/screens', () => ({
   initSubpageScroller: () => undefined,
   refreshSubpageScroller: () => true,
   myScrollSubpage: { scrollTo: (...a: unknown[]) => scrollTo(...a) },
 }));
 
-const fragment = readFileSync(resolve(process.cwd(), 'app/pages/fragments/subpageKontakt.html'), 'utf8');
+const fragment = fragmentText('subpageKontakt.html');
 const panel =
   '<div class="no-connection"><div class="closer"></div><div class="outpn"></div><div class="btn"></div></div>';
 
@@ -37,11 +37,9 @@ beforeEach(() => {
   );
   invalidJson.mockReset();
   scrollTo.mockReset();
-  resetLogBook();
   localStorage.setItem('cookiehash', 'HASH');
 });
 afterEach(() => {
-  resetSubpageKontakt();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });

@@ -2,25 +2,20 @@
  * The contact form "Kontakt": a short FAQ and a message to the operator with name, e-mail address,
  * consent and captcha, sent with the log book. From a water's details it names the water as subject.
  */
-import { analytics_call_event } from './analytics';
-import { parseJsonObject } from './common';
-import { escapeHtml, qs, sanitizeHtml } from './dom';
-import { customClickOrTouchEvent, off, on } from './events';
-import { autogrow, keep_cursor_in_view_while_typing } from './keyboard';
-import { debuggerLogBook, MainLogger } from './logger';
-import { ajax, mobile_session_query } from './request';
-import { initSubpageScroller, myScrollSubpage, refreshSubpageScroller } from './router';
-import { fetchInvalidJson } from './service';
-import { mainURL } from './settings';
-
-/** The water that the detail sheet's report button names as the subject. */
-export interface GewaesserReport {
-  /** The name slot's inner markup, as the sheet shows it. */
-  name: string;
-  gewaesserid: string;
-  vereinsname: string;
-  ownerid?: string;
-}
+import type { KontaktReply } from '../../contract/kontakt';
+import { analytics_call_event } from '../core/analytics';
+import { parseJsonObject, type Lenient } from '../core/json';
+import { qs } from '../core/dom';
+import { html, sanitized, setHtml } from '../core/html';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { autogrow, keep_cursor_in_view_while_typing } from '../core/keyboard';
+import { debuggerLogBook, MainLogger } from '../core/logger';
+import { ajax, mobile_session_query } from '../core/request';
+import { initSubpageScroller, myScrollSubpage, refreshSubpageScroller } from '../core/screens';
+import { fetchInvalidJson } from '../core/service';
+import { mainURL } from '../core/settings';
+import type { GewaesserReport } from '../map/sheetButtons';
+import { onReset } from '../core/reset';
 
 const LOG = 'kontakt';
 const SUBJECT_LABEL = 'Gemeldetes Gewässer:';
@@ -61,14 +56,14 @@ function fillSubject(parms: false | GewaesserReport): void {
   const box = qs('.kontaktform .betreff');
   if (!box) return;
   if (!isReport(parms)) {
-    box.innerHTML = '';
+    box.replaceChildren();
     return;
   }
   const subject = reportSubject(parms);
-  box.innerHTML =
-    `<b>${SUBJECT_LABEL}</b> <span class="subject">${escapeHtml(subject)}</span>` +
-    `<input type="hidden" name="betreff" value="${escapeHtml(`${SUBJECT_LABEL} ${subject}`)}" />` +
-    '<span class="delete_report" role="button" aria-label="Betreff entfernen" active-helper></span>';
+  setHtml(
+    box,
+    html`<b>${SUBJECT_LABEL}</b> <span class="subject">${subject}</span><input type="hidden" name="betreff" value="${`${SUBJECT_LABEL} ${subject}`}" /><span class="delete_report" role="button" aria-label="Betreff entfernen" active-helper></span>`,
+  );
 }
 
 function setLoading(group: HTMLElement | null, loading: boolean): void {
@@ -77,14 +72,14 @@ function setLoading(group: HTMLElement | null, loading: boolean): void {
 
 function showMessage(box: HTMLElement | null, msg: string, ok: boolean): void {
   if (!box) return;
-  box.innerHTML = sanitizeHtml(msg);
+  setHtml(box, sanitized(msg));
   box.classList.toggle('success', ok && msg !== '');
   box.classList.toggle('error', !ok && msg !== '');
 }
 
 function clearMessage(box: HTMLElement | null): void {
   if (!box) return;
-  box.innerHTML = '';
+  box.replaceChildren();
   box.classList.remove('success', 'error');
 }
 
@@ -151,7 +146,7 @@ function send(): void {
     // The screen was left (or loaded anew) meanwhile: nothing of it is left to fill.
     if (!f.isConnected) return;
     // A reply is usable only as a JSON object; anything else counts as an invalid reply.
-    const reply = parseJsonObject(text);
+    const reply = parseJsonObject(text) as Lenient<KontaktReply> | null;
     if (!reply) {
       MainLogger(LOG, 'reply is no JSON object');
       fetchInvalidJson(url);
@@ -204,8 +199,7 @@ function bindButtons(): void {
   bind('kontakt_delete_report', '.kontaktform .betreff .delete_report', (e) => {
     e.preventDefault();
     e.stopPropagation();
-    const box = qs('.kontaktform .betreff');
-    if (box) box.innerHTML = '';
+    qs('.kontaktform .betreff')?.replaceChildren();
     refreshSubpageScroller();
   });
   // A namespace of its own: the growing text hooks of other screens neither remove it nor are removed by it.
@@ -247,19 +241,19 @@ export function subpageKontakt(): { init(parms: false | GewaesserReport): void }
   };
 }
 
-/** Forgets the bound state and pending timers (tests). */
-export function resetSubpageKontakt(): void {
-  for (const ns of [
-    'kontakt_consent',
-    'kontakt_faq',
-    'kontakt_delete_report',
-    'kontakt_autogrow',
-    'kontakt_send',
-  ])
-    off(`.${ns}`);
-  off('.kontakt_submit');
-  off('.kontakt_hidden');
-  clearTimeout(messageTimer);
-  stopPanelWatch();
-  subpageKontaktInitButtons = false;
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    for (const ns of [
+      'kontakt_consent',
+      'kontakt_faq',
+      'kontakt_delete_report',
+      'kontakt_autogrow',
+      'kontakt_send',
+    ])
+      off(`.${ns}`);
+    off('.kontakt_submit');
+    off('.kontakt_hidden');
+    clearTimeout(messageTimer);
+    stopPanelWatch();
+    subpageKontaktInitButtons = false;
+  });

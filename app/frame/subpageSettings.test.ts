@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fragmentText } from '../testPages';
 import { installPlatform, systemCalls } from '../platform/index';
 import { analyticsCalls } from '../platform/analytics';
 import { memoryFiles, type MemoryFiles } from '../platform/files';
-import { customClickOrTouchEvent } from './events';
-import { analyticsCollecting } from './analytics';
-import { debuggerLogBook, MainLogger, resetLogBook } from './logger';
-import { resetSubpageSettings, settingsReload, subpageSettings } from './subpageSettings';
+import { customClickOrTouchEvent } from '../core/events';
+import { analyticsCollecting } from '../core/analytics';
+import { debuggerLogBook, MainLogger } from '../core/logger';
+import { settingsReload, subpageSettings } from './subpageSettings';
 
 const getGeoJSON = vi.fn();
 const printGeoJSON = vi.fn();
@@ -15,10 +14,10 @@ const fileError = vi.fn();
 const scroller = vi.fn();
 vi.mock('../map/mapdata', () => ({ Promise_getGeoJSON: (x: boolean) => getGeoJSON(x) }));
 vi.mock('../map/mainMap', () => ({ Promise_printGeoJSON: (d: unknown) => printGeoJSON(d) }));
-vi.mock('./service', () => ({ filesystem_fetch_main_error: (e: unknown) => fileError(e) }));
-vi.mock('./router', () => ({ initSubpageScroller: () => scroller() }));
+vi.mock('../core/service', () => ({ filesystem_fetch_main_error: (e: unknown) => fileError(e) }));
+vi.mock('../core/screens', () => ({ initSubpageScroller: () => scroller() }));
 
-const fragment = readFileSync(resolve(process.cwd(), 'app/pages/fragments/subpageSettings.html'), 'utf8');
+const fragment = fragmentText('subpageSettings.html');
 let mem: MemoryFiles;
 let reloads: number;
 
@@ -66,10 +65,8 @@ beforeEach(() => {
   reloads = 0;
   settingsReload.run = () => void reloads++;
   [getGeoJSON, printGeoJSON, fileError, scroller].forEach((f) => f.mockReset());
-  resetLogBook();
   analyticsCalls.length = 0;
 });
-afterEach(() => resetSubpageSettings());
 
 describe('analytics switch', () => {
   it('is drawn off without consent; taps allow and switch collection on, then deny and switch it off', () => {

@@ -4,15 +4,16 @@
  */
 import { Promise_getGeoJSON } from '../map/mapdata';
 import { Promise_printGeoJSON } from '../map/mainMap';
-import { analytics_disable, analyticsAllowed, setAnalyticsConsent } from './analytics';
-import { qs } from './dom';
-import { customClickOrTouchEvent, off, on } from './events';
-import { ClearDirectory, createDirectory, type CustomErrorObj } from './filestore';
-import { kv, runKv } from './kv';
-import { MainLogger } from './logger';
-import { mailLogBookToSupport } from './request';
-import { initSubpageScroller } from './router';
-import { filesystem_fetch_main_error } from './service';
+import { analytics_disable, analyticsAllowed, setAnalyticsConsent } from '../core/analytics';
+import { qs } from '../core/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { ClearDirectory, createDirectory, type CustomErrorObj } from '../core/filestore';
+import { kv, runKv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { mailLogBookToSupport } from '../core/request';
+import { initSubpageScroller } from '../core/screens';
+import { filesystem_fetch_main_error } from '../core/service';
+import { onReset } from '../core/reset';
 
 const LOG = 'settings';
 const REFRESH_LABEL = 'Aktualisieren';
@@ -148,13 +149,13 @@ export function subpageSettings(): { init(): void } {
   };
 }
 
-/** Forgets the bound state (tests). */
-export function resetSubpageSettings(): void {
-  off('.analytics_switch');
-  off('.settings_clearapp');
-  off('.settings_flushOfflineData');
-  off('.sendDebuggerLog');
-  off('.settings_refreshmap');
-  subpageSettingsInitButtons = false;
-  fileStepRunning = false;
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    off('.analytics_switch');
+    off('.settings_clearapp');
+    off('.settings_flushOfflineData');
+    off('.sendDebuggerLog');
+    off('.settings_refreshmap');
+    subpageSettingsInitButtons = false;
+    fileStepRunning = false;
+  });

@@ -3,11 +3,12 @@
  * (and the file store under `window.__ruvantaFileStore`). Only the test build installs it.
  */
 import { analyticsCalls, systemCalls } from '../platform/index';
-import { ajax } from './request';
-import { debuggerLogBook } from './logger';
-import { mainURL } from './settings';
-import { CoordinatedLoaded, centermarker } from './position';
-import { makeDraggable } from './drag';
+import { ajax } from '../core/request';
+import { debuggerLogBook } from '../core/logger';
+import { mainURL } from '../core/settings';
+import { CoordinatedLoaded } from '../core/position';
+import { centermarker } from '../map/positionMarker';
+import { makeDraggable } from '../core/drag';
 import {
   ClearDirectory,
   createDirectory,
@@ -20,7 +21,7 @@ import {
   removeFile,
   replaceFile,
   writeContentToFile,
-} from './filestore';
+} from '../core/filestore';
 import { mapProbe } from '../map/mainMap';
 
 export function installTestSeam(): void {

@@ -1,15 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mainPageBody } from '../testPages';
 import { checkWelcomePopUps } from './welcome';
-import type { CoreObject } from './update';
-import { debuggerLogBook, resetLogBook } from './logger';
+import type { CoreObject } from '../core/update';
+import { debuggerLogBook } from '../core/logger';
+import { installClubs } from '../clubs/install';
 
 const initList = vi.fn();
 vi.mock('../clubs/vereine', () => ({ subpageVereine: () => ({ initList }) }));
 
-const page = readFileSync(resolve(process.cwd(), 'app/pages/index.html'), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const body = mainPageBody();
 
 const dialog = () => document.querySelector<HTMLElement>('.slidingPopUp')!;
 const shown = () =>
@@ -29,7 +28,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   document.body.innerHTML = body;
   initList.mockClear();
-  resetLogBook();
+  // The clubs fill the club-choice slide, as at start.
+  installClubs();
 });
 afterEach(() => {
   vi.runOnlyPendingTimers();

@@ -1,10 +1,11 @@
 /** The welcome dialog at start: only the slides that are due. */
-import { getSubids } from '../clubs/subids';
-import { analytics_enable, ALLOW_ANALYTICS } from './analytics';
-import { qs, sanitizeHtml } from './dom';
-import { kv } from './kv';
-import { slidingPopUp } from './popups';
-import type { CoreObject } from './update';
+import { getSubids } from '../core/clubChoices';
+import { analytics_enable, ALLOW_ANALYTICS } from '../core/analytics';
+import { qs } from '../core/dom';
+import { sanitized, setHtml } from '../core/html';
+import { kv } from '../core/kv';
+import { slidingPopUp } from '../core/popups';
+import type { CoreObject } from '../core/update';
 
 export const DEFAULT_NEWS_PICTURE = 'img/popups/news_default.svg';
 
@@ -16,8 +17,7 @@ function safePictureUrl(url: string): boolean {
 function fillNews(html: string, img: string | false): void {
   const slide = qs('.slidingPopUp li[kind="news"]');
   if (!slide) return;
-  const box = qs('.reciever', slide);
-  if (box) box.innerHTML = sanitizeHtml(html);
+  setHtml(qs('.reciever', slide), sanitized(html));
   const pics = qs('.picReciever', slide);
   if (!pics) return;
   let pic = qs<HTMLImageElement>('img', pics);

@@ -1,13 +1,14 @@
 /** The base map under the waters, its attribution, and the chooser of base maps. */
 import L, { type TileLayer } from 'leaflet';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { escapeHtml, qs, qsa } from '../frame/dom';
-import { kv } from '../frame/kv';
-import { MainLogger } from '../frame/logger';
-import { CoordinatedLoaded } from '../frame/position';
-import { default_map_source, map_sources_urls, maxZoom, minZoom } from '../frame/settings';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { qs, qsa } from '../core/dom';
+import { html, setHtml } from '../core/html';
+import { kv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { CoordinatedLoaded } from '../core/position';
+import { default_map_source, map_sources_urls, maxZoom, minZoom } from '../core/settings';
 import { GREY, refreshSystemGeneratedEntries } from './styles';
-import type { WaterCanvasT } from './waterRenderer';
+import type { WaterCanvasT } from './waterCanvas';
 import {
   mapSettingsHideSysGen,
   mymap,
@@ -101,15 +102,13 @@ export function mapBaseLayerFunctions(): MapBaseLayerFunctions {
     load() {
       showSource(currentMapSourceKey());
       MainLogger('geojson', 'Map added');
-      const list = qs('.change_layers ul.layers');
-      if (list) {
-        list.innerHTML = Object.entries(map_sources_urls)
-          .map(
-            ([key, source]) =>
-              `<li kind="${escapeHtml(key)}" active-helper><span class="preview" style="background-image:url('${escapeHtml(PREVIEWS[key] ?? '')}')"></span><span class="name">${escapeHtml(source.name)}</span></li>`,
-          )
-          .join('');
-      }
+      setHtml(
+        qs('.change_layers ul.layers'),
+        html`${Object.entries(map_sources_urls).map(
+          ([key, source]) =>
+            html`<li kind="${key}" active-helper><span class="preview" style="background-image:url('${PREVIEWS[key] ?? ''}')"></span><span class="name">${source.name}</span></li>`,
+        )}`,
+      );
       const ev = customClickOrTouchEvent;
       off(`${ev}.mapLayersEntry`);
       on(`${ev}.mapLayersEntry`, '.change_layers ul.layers li', (_e, el) => {

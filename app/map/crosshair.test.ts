@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { crossair_get, crossair_hide, resetCrosshair } from './crosshair';
-import { customClickOrTouchEvent } from '../frame/events';
+import { crossair_get, crossair_hide } from './crosshair';
+import { customClickOrTouchEvent } from '../core/events';
+import { html } from '../core/html';
 
 const overlay = () => document.querySelector<HTMLElement>('.weather_crosshair')!;
 const submit = () => document.querySelector<HTMLElement>('.weather_crosshair .submit')!;
@@ -10,7 +11,6 @@ const shown = () => document.body.classList.contains('show_crosshair');
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetCrosshair();
   document.body.innerHTML = `<div class="weather_crosshair"><div class="marker"></div>
     <div class="descr"><span class="txt">x</span><div class="submit">y</div><div class="close">Schließen</div></div>
     <div class="line"></div><div class="center"></div></div>`;
@@ -21,9 +21,12 @@ describe('map-centre picker', () => {
   it('opens with the prompt and label, aims 200 ms later, and closes without calling an action', () => {
     const confirm = vi.fn();
     const close = vi.fn();
-    crossair_get('Wo hin <b>möchtest</b> du?', 'Los', confirm, close);
+    crossair_get(html`Wo hin <b>möchtest</b> du?`, 'Los', confirm, close);
     expect(shown()).toBe(true);
     expect(document.querySelector('.weather_crosshair .txt')!.innerHTML).toBe('Wo hin <b>möchtest</b> du?');
+    // A prompt given as text stays text.
+    crossair_get('Wo <b>hin</b>?', 'Los', confirm, close);
+    expect(document.querySelector('.weather_crosshair .txt')!.textContent).toBe('Wo <b>hin</b>?');
     expect(submit().textContent).toBe('Los');
     expect(submit().classList.contains('hidden')).toBe(false);
     vi.advanceTimersByTime(199);

@@ -3,8 +3,10 @@
  * of `mymap` at the moment the confirm action runs. One overlay (`.weather_crosshair`) serves every
  * caller; the actions of the last opening are the ones that run.
  */
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { qs } from '../frame/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { qs } from '../core/dom';
+import { html, setHtml, type SafeHtml } from '../core/html';
+import { onReset } from '../core/reset';
 
 /** The overlay gets its aim this long after an opening. */
 export const CROSSHAIR_AIM_MS = 200;
@@ -21,9 +23,9 @@ function overlay(): HTMLElement | null {
   return qs('.weather_crosshair');
 }
 
-/** Opens the picker: prompt markup, confirm label (false: none), confirm and close actions. */
+/** Opens the picker: prompt (a text, or markup), confirm label (false: none), confirm and close actions. */
 export function crossair_get(
-  txt: string,
+  txt: SafeHtml | string,
   btn_txt: string | false,
   action_fn: () => void,
   action_fn_close: () => void,
@@ -33,10 +35,9 @@ export function crossair_get(
   const submit = box ? qs('.descr .submit', box) : null;
   if (submit) {
     submit.classList.toggle('hidden', btn_txt === false || btn_txt === '');
-    submit.innerHTML = btn_txt === false ? '' : btn_txt;
+    setHtml(submit, html`${btn_txt === false ? '' : btn_txt}`);
   }
-  const prompt = box ? qs('.descr .txt', box) : null;
-  if (prompt) prompt.innerHTML = txt;
+  setHtml(box ? qs('.descr .txt', box) : null, html`${txt}`);
   setTimeout(() => overlay()?.classList.add('aim'), CROSSHAIR_AIM_MS);
   crossair_action_fn = action_fn;
   crossair_action_fn_close = action_fn_close;
@@ -69,10 +70,10 @@ export function bindCrosshairHandlers(): void {
   });
 }
 
-/** Forgets the actions (tests). */
-export function resetCrosshair(): void {
-  crossair_action_fn = false;
-  crossair_action_fn_close = false;
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    crossair_action_fn = false;
+    crossair_action_fn_close = false;
+  });
 
 bindCrosshairHandlers();

@@ -1,47 +1,46 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mainPageBody } from '../testPages';
 import L, { type Layer } from 'leaflet';
-import type { AjaxOptions } from '../frame/request';
-import {
-  __handle_read_gewaesser_response,
-  distanceText,
-  loadDetailsOnMap,
-  type GewaesserRecord,
-} from './details';
-import { resetMapState, setLayerGroups, setMymap, setWaters, tmp_markes } from './state';
+import type { AjaxOptions } from '../core/request';
+import { distanceText } from './details';
+import { __handle_read_gewaesser_response, loadDetailsOnMap } from './selection';
+import type { GewaesserRecord } from './sheet';
+import { setSheetHooks } from './sheetHooks';
+import { setLayerGroups, setMymap, setWaters, tmp_markes } from './state';
 import type { MapDocument } from './mapdata';
-import { __setFirstPosition, resetPosition } from '../frame/position';
-import { resetStatus, ruvanta_news_tmp_status_SingleIds } from '../clubs/status';
-import { mainURL } from '../frame/settings';
+import { __setFirstPosition } from '../core/position';
+import { ruvanta_news_tmp_status_SingleIds } from '../core/stories';
+import { mainURL } from '../core/settings';
+import { html } from '../core/html';
 
 const calls: { opts: AjaxOptions; resolve: (t: string) => void }[] = [];
-vi.mock('../frame/request', async (orig) => ({
-  ...(await orig<typeof import('../frame/request')>()),
+vi.mock('../core/request', async (orig) => ({
+  ...(await orig<typeof import('../core/request')>()),
   ajax: (opts: AjaxOptions) => new Promise<string>((resolve) => calls.push({ opts, resolve })),
 }));
 const readFilePromise = vi.fn();
-vi.mock('../frame/filestore', async (orig) => ({
-  ...(await orig<typeof import('../frame/filestore')>()),
+vi.mock('../core/filestore', async (orig) => ({
+  ...(await orig<typeof import('../core/filestore')>()),
   readFilePromise: (p: string) => readFilePromise(p),
 }));
 const fetchInvalidJson = vi.fn();
 const filesystem_fetch_main_error = vi.fn();
-vi.mock('../frame/service', () => ({
+vi.mock('../core/service', async (orig) => ({
+  ...(await orig<typeof import('../core/service')>()),
   fetchInvalidJson: (u: string) => fetchInvalidJson(u),
   filesystem_fetch_main_error: (e: unknown) => filesystem_fetch_main_error(e),
 }));
 const regularPupUp = vi.fn();
-vi.mock('../frame/popups', () => ({ regularPupUp: (...a: unknown[]) => regularPupUp(...a) }));
+vi.mock('../core/popups', () => ({ regularPupUp: (...a: unknown[]) => regularPupUp(...a) }));
 const closeSheet = vi.fn();
 vi.mock('./sheetDrag', () => ({
-  __closeGewaesserInfo: () => closeSheet(),
+  slideOut: () => closeSheet(),
+  settleSheet: () => {},
   __initDragableInfos: () => {},
   setSheetDragging: () => {},
 }));
 
-const page = readFileSync(resolve(process.cwd(), 'app/pages/index.html'), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const body = mainPageBody();
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -54,13 +53,15 @@ function render(rec: GewaesserRecord, id = '12', owner = '40'): void {
 beforeEach(() => {
   document.body.innerHTML = body;
   sheet().classList.add('loading');
+  // The clubs' switch block, as the clubs fill the hook.
+  setSheetHooks({
+    clubSwitch: (owner, name, withGuestCard) =>
+      html`<div class="vereinsSwitchWrap" data-vereinsid="${owner}">${name}${withGuestCard ? html`<div class="switch gk"></div>` : ''}</div>`,
+  });
 });
 afterEach(() => {
   calls.length = 0;
   vi.clearAllMocks();
-  resetMapState();
-  resetPosition();
-  resetStatus();
 });
 
 describe('an ordinary water', () => {
@@ -138,7 +139,7 @@ describe('an ordinary water', () => {
   });
 
   it.each([false, 0, '', null])('sells no guest card when gastkartenurl is %j', (value) => {
-    render({ ...water, gastkartenurl: value });
+    render({ ...water, gastkartenurl: value as never });
     expect($('.gastkartenkaufen')).toBeNull();
     expect($('.gkquickbtn')!.innerHTML).toBe('');
   });
@@ -283,7 +284,7 @@ describe('a shop or lake', () => {
   });
 
   it('tells its distance from the user in tenths of kilometres', () => {
-    __setFirstPosition({ lat: 53.5, lng: 12.6 }, L.marker([53.5, 12.6]));
+    __setFirstPosition({ lat: 53.5, lng: 12.6 });
     render({ ...shop, location: { lat: 53.6, lng: 12.6 } }, 'market', '5001');
     expect($('.subtile .distance')!.textContent).toBe('11.1 km');
   });
@@ -311,8 +312,8 @@ describe('replies that are not details', () => {
       '12',
       '40',
     );
-    expect(regularPupUp.mock.calls[0]![0]).toContain('Nicht <b>gefunden</b>');
-    expect(regularPupUp.mock.calls[0]![0]).not.toContain('onerror');
+    expect(String(regularPupUp.mock.calls[0]![0])).toContain('Nicht <b>gefunden</b>');
+    expect(String(regularPupUp.mock.calls[0]![0])).not.toContain('onerror');
     expect(closeSheet).toHaveBeenCalled();
   });
 });
@@ -398,7 +399,7 @@ describe('loading the details', () => {
     ])('with a file %s: the offline message and the sheet closed', async (_name, text) => {
       readFilePromise.mockResolvedValue({ result: text });
       await fail();
-      expect(regularPupUp.mock.calls[0]![0]).toContain('Fehlende Kartendaten im offline Modus');
+      expect(String(regularPupUp.mock.calls[0]![0])).toContain('Fehlende Kartendaten im offline Modus');
       expect(closeSheet).toHaveBeenCalled();
       expect(filesystem_fetch_main_error).not.toHaveBeenCalled();
     });

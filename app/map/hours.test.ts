@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { analizeOpeningHours, type OpeningPeriod } from './hours';
+import type { OpeningPeriod } from '../../contract/map';
+import { analizeOpeningHours } from './hours';
 
 // 12 June 2026 is a Friday (day 5), 13 June a Saturday (6), 14 June a Sunday (0).
 const at = (d: number, h: number, min = 0) => new Date(2026, 5, d, h, min).getTime();

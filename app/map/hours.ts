@@ -1,24 +1,17 @@
 /** Whether a fishing shop or put-and-take lake is open at this moment. */
-import { getCurrentTime } from '../frame/common';
+import type { OpeningHours as OpeningHoursReply, OpeningTime as OpeningTimeReply } from '../../contract/map';
+import { getCurrentTime } from '../core/common';
+import type { Lenient } from '../core/json';
 
-export interface OpeningTime {
-  day: number;
-  time: string;
-}
-export interface OpeningPeriod {
-  open?: OpeningTime;
-  close?: OpeningTime;
-}
-export interface OpeningHours {
-  periods?: OpeningPeriod[];
-  weekday_text?: string[];
-}
+/** Opening hours as a shop's or lake's data carries them; a period may lack either time. */
+export type OpeningHours = Lenient<OpeningHoursReply>;
+type OpeningTime = Lenient<OpeningTimeReply> | null | undefined;
 
-function hhmm(t: OpeningTime | undefined): number {
+function hhmm(t: OpeningTime): number {
   return t && typeof t === 'object' ? Number.parseInt(String(t.time), 10) : NaN;
 }
 
-function dayOf(t: OpeningTime | undefined): number | null {
+function dayOf(t: OpeningTime): number | null {
   if (!t || typeof t !== 'object') return null;
   const d = Number(t.day);
   return Number.isInteger(d) ? d : null;

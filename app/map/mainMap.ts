@@ -4,12 +4,13 @@
  */
 import L, { type GeoJSON, type Layer, type Marker } from 'leaflet';
 import type { Geometry } from 'geojson';
-import { MainLogger } from '../frame/logger';
-import { qsa } from '../frame/dom';
-import { CoordinatedLoaded } from '../frame/position';
-import { getDistanceFromLatLonInKm } from '../frame/common';
-import { startCenter } from '../frame/settings';
-import { getSubids, getSubidsGastkarten } from '../clubs/subids';
+import { MainLogger } from '../core/logger';
+import { qsa } from '../core/dom';
+import { CoordinatedLoaded } from '../core/position';
+import { getDistanceFromLatLonInKm } from '../core/common';
+import { startCenter } from '../core/settings';
+import { getSubids, getSubidsGastkarten } from '../core/clubChoices';
+import { onReset } from '../core/reset';
 import { mapBaseLayerFunctions } from './baseLayers';
 import { isMarketFeature, Promise_getGeoJSON, type MapDocument, type MapFeature } from './mapdata';
 import {
@@ -17,7 +18,6 @@ import {
   getZoomChange,
   getstylecore,
   withMembership,
-  ICON_FOLDER,
   marketLeafletIcon,
   refreshStyle,
   seenStatusList,
@@ -33,14 +33,18 @@ import {
   setWaters,
   systemGeneratedEntries,
 } from './state';
-import { waterCanvas, waterLayerOf, type WaterCanvasT } from './waterRenderer';
+import { waterCanvas, type WaterCanvasT } from './waterCanvas';
+import { waterLayerOf } from './waterLayer';
+import { fitsPending } from './highlight';
 import {
-  fitsPending,
   hideLocationDetails as leaveDetails,
+  loadDetailsOnMap as loadDetails,
   zoomToFeatureAction as selectFeature,
   zoomToVereinsGewaesser as selectClub,
 } from './selection';
-import { loadDetailsOnMap as loadDetails } from './details';
+import type { VereinRef } from './sheet';
+import { __initButtons } from './sheetButtons';
+import { followStores } from './follow';
 
 export {
   mymap,
@@ -55,56 +59,12 @@ export {
   tmp_markes,
 } from './state';
 
-export interface VereinRef {
-  ownerid: string;
-  name: string;
-}
-
 export interface MainMap {
   zoomToFeatureAction(layer: Layer, flag?: unknown): void;
   zoomToVereinsGewaesser(ref: VereinRef): void;
   loadDetailsOnMap(gewaesserid: string, ownerid: string): void;
   hideLocationDetails(): false;
   getMap(changed_geojson: boolean): Promise<void>;
-}
-
-/** The 30 rule icons that may be drawn; "hidden.svg" is not among them. */
-export const valid_marker_icons = [
-  'anfuetern.svg',
-  'nachtangeln_gruen.svg',
-  'nachtangeln.svg',
-  'nicht_betreten.svg',
-  'nsg.svg',
-  'routenlimit.svg',
-  'schonzeiten_gruen.svg',
-  'schonzeiten.svg',
-  'sonderbestimmung.svg',
-  'unknown.svg',
-  'verbot_alle_boote.svg',
-  'verbot_fremde_boote.svg',
-  'verbot_gk.svg',
-  'verbot_gk_gruen.svg',
-  'verbot_komplett.svg',
-  'verbot_temporaer.svg',
-  'verbot_ufer.svg',
-  'behindert.svg',
-  'grillen.svg',
-  'zelten.svg',
-  'parkverbot.svg',
-  'parken.svg',
-  'slipeinlage.svg',
-  'ankern.svg',
-  'belly_forbidden.svg',
-  'belly_allowed.svg',
-  'watt_forbidden.svg',
-  'watt_allowed.svg',
-  'leichzone.svg',
-  'befahrverbot.svg',
-];
-
-/** A 20 × 20 map icon anchored at its centre, from the icon folder ("spots/..." included). */
-export function makeIcon(file: string): L.Icon {
-  return L.icon({ iconUrl: `${ICON_FOLDER}${file}`, iconSize: [20, 20], iconAnchor: [10, 10] });
 }
 
 // The renderer of the waters; taps on a phone get a few pixels of slack around lines.
@@ -241,6 +201,12 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
   })();
 }
 
+if (import.meta.env.VITEST)
+  onReset(() => {
+    renderer = undefined;
+    zoomEndBound = false;
+  });
+
 /**
  * The map object. Selecting a water, a club's waters, the details sheet and leaving it are the
  * selection and details modules' (they keep their state in `layer_groups` and `tmp_markes`).
@@ -267,6 +233,8 @@ export function mainMap(): MainMap {
       });
       map.setView([startCenter.lat, startCenter.lng], 10);
       setMymap(map);
+      followStores();
+      __initButtons();
       mapBaseLayerFunctions().load();
 
       // The map buttons lose their labels while the map moves and get them back 5 s after.

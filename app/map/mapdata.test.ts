@@ -7,7 +7,7 @@ const net = vi.hoisted(() => ({
   files: new Map<string, string>(),
   failWrite: false,
 }));
-vi.mock('../frame/request', () => ({
+vi.mock('../core/request', () => ({
   ajax: (opts: { url: string; lost_conection_error_callback?: () => void }) => {
     net.urls.push(opts.url);
     if (net.reply === null) {
@@ -17,7 +17,7 @@ vi.mock('../frame/request', () => ({
     return Promise.resolve(net.reply);
   },
 }));
-vi.mock('../frame/filestore', () => ({
+vi.mock('../core/filestore', () => ({
   whileUnreplaced: (_path: string, read: () => Promise<unknown>) => read(),
   replaceFile: async (path: string, blob: Blob) => {
     if (net.failWrite)
@@ -30,12 +30,12 @@ vi.mock('../frame/filestore', () => ({
     else ok({ name: path, file: async () => new Blob([text]) });
   },
 }));
-vi.mock('../frame/service', () => ({ fetchInvalidJson: vi.fn(), filesystem_fetch_main_error: vi.fn() }));
-vi.mock('../frame/popups', () => ({ regularPupUp: vi.fn() }));
+vi.mock('../core/service', () => ({ fetchInvalidJson: vi.fn(), filesystem_fetch_main_error: vi.fn() }));
+vi.mock('../core/popups', () => ({ regularPupUp: vi.fn() }));
 
 import { Promise_getGeoJSON } from './mapdata';
-import { fetchInvalidJson, filesystem_fetch_main_error } from '../frame/service';
-import { regularPupUp } from '../frame/popups';
+import { fetchInvalidJson, filesystem_fetch_main_error } from '../core/service';
+import { regularPupUp } from '../core/popups';
 
 const doc = (n: number) =>
   JSON.stringify({
@@ -123,7 +123,8 @@ describe('reading the stored map data', () => {
     net.files.clear();
     expect(await Promise_getGeoJSON(false)).toBe(false);
     expect(regularPupUp).toHaveBeenCalledTimes(2);
-    expect(vi.mocked(regularPupUp).mock.calls[0]).toEqual([
+    const [markup, kind] = vi.mocked(regularPupUp).mock.calls[0]!;
+    expect([String(markup), kind]).toEqual([
       expect.stringContaining('<h1>Fehlende Kartendaten</h1>Es wurden noch keine Kartendaten geladen'),
       'error',
     ]);

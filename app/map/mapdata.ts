@@ -3,38 +3,28 @@
  * "geoJSON.txt" for use without a connection.
  */
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
-import { kv } from '../frame/kv';
-import { MainLogger } from '../frame/logger';
-import { ajax } from '../frame/request';
-import { mainURL } from '../frame/settings';
-import { getTimeStamp, parseJson } from '../frame/common';
+import type { MapFeatureProperties as FeatureProperties } from '../../contract/map';
+import type { Lenient } from '../core/json';
+import { html } from '../core/html';
+import { kv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { ajax } from '../core/request';
+import { mainURL } from '../core/settings';
+import { getTimeStamp, parseJson } from '../core/common';
 import {
   readFilePlain,
   replaceFile,
   whileUnreplaced,
   type CustomErrorObj,
   type FileHandle,
-} from '../frame/filestore';
-import { fetchInvalidJson, filesystem_fetch_main_error } from '../frame/service';
-import { regularPupUp } from '../frame/popups';
-import { qs } from '../frame/dom';
-import { getSubids } from '../clubs/subids';
-import type { OpeningHours } from './hours';
+} from '../core/filestore';
+import { fetchInvalidJson, filesystem_fetch_main_error } from '../core/service';
+import { regularPupUp } from '../core/popups';
+import { qs } from '../core/dom';
+import { getSubids } from '../core/clubChoices';
 
-export interface MapFeatureProperties {
-  id: string | number;
-  ownerid: string;
-  g_config?: string | null;
-  real_name?: string | null;
-  name?: string;
-  icon?: 'laeden' | 'seen';
-  sysgen?: number | string;
-  opening_hours?: OpeningHours | null;
-  img?: string;
-  logobgcolor?: string;
-  imgformat?: string;
-  short_location?: string;
-}
+/** A feature's properties as `get_json` sends them; the readers narrow what a damaged file may hold. */
+export type MapFeatureProperties = Lenient<FeatureProperties>;
 export type MapFeature = Feature<Geometry, MapFeatureProperties>;
 export type MapDocument = FeatureCollection<Geometry, MapFeatureProperties>;
 
@@ -45,8 +35,7 @@ export function isMarketFeature(f: Feature | null | undefined): boolean {
   return f?.geometry?.type === 'Point' && String((f.properties as { id?: unknown } | null)?.id) === 'market';
 }
 
-const MISSING_DATA =
-  '<h1>Fehlende Kartendaten</h1>Es wurden noch keine Kartendaten geladen oder deine Kartendaten sind fehlerhaft. Dies kann zwei Ursachen haben. Entweder du benutzt die App im offline Modus und die App hatte vorher noch keine Gelegenheit Kartendaten herunterzuladen. In diesem Fall  gehe bitte ins Internet, um die App auch offline nutzen zu können. Oder deine Kartendaten sind fehlerhaft. In diesem Fall lade bitte neue Kartendaten in deinen Einstellungen herunter.';
+const MISSING_DATA = html`<h1>Fehlende Kartendaten</h1>Es wurden noch keine Kartendaten geladen oder deine Kartendaten sind fehlerhaft. Dies kann zwei Ursachen haben. Entweder du benutzt die App im offline Modus und die App hatte vorher noch keine Gelegenheit Kartendaten herunterzuladen. In diesem Fall  gehe bitte ins Internet, um die App auch offline nutzen zu können. Oder deine Kartendaten sind fehlerhaft. In diesem Fall lade bitte neue Kartendaten in deinen Einstellungen herunter.`;
 
 /** The log keeps only the start of a long reply: a whole map document would swamp it. */
 const LOGGED_REPLY = 2000;

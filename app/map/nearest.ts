@@ -3,8 +3,8 @@ import L, { type Layer } from 'leaflet';
 import KDBush from 'kdbush';
 import { around } from 'geokdbush';
 import type { Geometry, Position } from 'geojson';
-import { MainLogger } from '../frame/logger';
-import { CoordinatedLoaded, centermarker } from '../frame/position';
+import { MainLogger } from '../core/logger';
+import { CoordinatedLoaded, currentPosition } from '../core/position';
 import { featureRules, isRuleZone } from './rules';
 import { isMarketFeature, type MapDocument, type MapFeature } from './mapdata';
 
@@ -14,11 +14,11 @@ export interface NearestEntry {
   lon: number;
 }
 
-/** The user's position now (the position marker), once a first fix is known. */
+/** The user's position now (where the position marker stands), once a first fix is known. */
 export function userPosition(): { lat: number; lng: number } | null {
   if (CoordinatedLoaded === false) return null;
-  const at = centermarker?.getLatLng();
-  return at ? { lat: at.lat, lng: at.lng } : { lat: CoordinatedLoaded.lat, lng: CoordinatedLoaded.lng };
+  const at = currentPosition ?? CoordinatedLoaded;
+  return { lat: at.lat, lng: at.lng };
 }
 
 /** Kilometres rounded to two decimals, as a number (3.5, 12). */
@@ -82,8 +82,8 @@ export function getNearestGewaesser(
   started = performance.now();
   let lat: number | undefined = point?.lat;
   let lng: number | undefined = point?.lng ?? point?.lon;
-  if ((lat === undefined || lng === undefined) && centermarker) {
-    ({ lat, lng } = centermarker.getLatLng());
+  if ((lat === undefined || lng === undefined) && currentPosition) {
+    ({ lat, lng } = currentPosition);
   }
   const result: NearestEntry[] = [];
   if (lat !== undefined && lng !== undefined && count > 0 && candidates.length > 0) {

@@ -3,9 +3,11 @@
  * run: from the details of every water opened, and, for lists that show waters of the same name,
  * asked for through `read_gewaesser` of one of the owner's waters. The map data names no owner.
  */
-import { ajax } from '../frame/request';
-import { mainURL } from '../frame/settings';
-import { parseJsonObject } from '../frame/common';
+import { ajax } from '../core/request';
+import { mainURL } from '../core/settings';
+import { parseJsonObject } from '../core/common';
+import { onReset } from '../core/reset';
+import type { GewaesserRecord } from './sheet';
 
 /** The address of `read_gewaesser`, the details of one water (or all of one owner's). */
 export const readGewaesserUrl = (): string => `${mainURL}?action=read_gewaesser&is_mobile_app_request=1`;
@@ -41,7 +43,7 @@ export function lookUpOwnerName(owner: string, gewaesserid: string): Promise<str
       ignor_lost_conection_error: true,
       lost_conection_error_callback: forget,
     }).then((text) => {
-      rememberOwnerName(owner, parseJsonObject(text)?.ownername);
+      rememberOwnerName(owner, (parseJsonObject(text) as GewaesserRecord | null)?.ownername);
       return known.get(owner) ?? forget();
     });
     asking.set(owner, pending);
@@ -49,8 +51,8 @@ export function lookUpOwnerName(owner: string, gewaesserid: string): Promise<str
   return pending;
 }
 
-/** Forgets every name (tests). */
-export function resetOwnerNames(): void {
-  known.clear();
-  asking.clear();
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    known.clear();
+    asking.clear();
+  });

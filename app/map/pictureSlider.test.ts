@@ -5,12 +5,14 @@ import {
   sliderMarkup,
   snapTarget,
 } from './pictureSlider';
-import { customClickOrTouchEvent } from '../frame/events';
+import { customClickOrTouchEvent } from '../core/events';
+import { setHtml } from '../core/html';
 
 function slider(n: number): HTMLElement {
-  document.body.innerHTML = sliderMarkup({
-    slides: Array.from({ length: n }, (_, i) => ({ inner: `S${i + 1}` })),
-  });
+  setHtml(
+    document.body,
+    sliderMarkup({ slides: Array.from({ length: n }, (_, i) => ({ inner: `S${i + 1}` })) }),
+  );
   return document.querySelector<HTMLElement>('.korvidSliderMainContainer')!;
 }
 const state = (el: HTMLElement) => ({

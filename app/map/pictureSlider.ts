@@ -3,16 +3,28 @@
  * that the user drags sideways and that snaps to the next or previous slide, with dots and
  * next/previous buttons. It works on the slide markup that its users write into the page.
  */
-import { makeDraggable, type Draggable } from '../frame/drag';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { qs, qsa } from '../frame/dom';
+import { makeDraggable, type Draggable } from '../core/drag';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { qs, qsa } from '../core/dom';
+import { html, type SafeHtml } from '../core/html';
 
 export type OnSlide = (slide: HTMLElement) => void;
 
 /** The slider markup, from the main container inward. */
 export interface SlideMarkupOptions {
-  /** Extra attributes of each slide's inner box. */
-  slides: { inner: string; innerClass?: string; innerAttrs?: string; slideClass?: string }[];
+  /** Each slide's content and the extra attributes of its inner box (left out when undefined). */
+  slides: {
+    /** Markup, or a text (escaped). */
+    inner: SafeHtml | string;
+    innerClass?: string;
+    innerAttrs?: Record<string, string | undefined>;
+    slideClass?: string;
+  }[];
+}
+
+function attributes(attrs: Record<string, string | undefined> | undefined): SafeHtml {
+  const set = Object.entries(attrs ?? {}).filter(([, v]) => v !== undefined);
+  return html`${set.map(([name, v]) => html` ${name}="${v}"`)}`;
 }
 
 /** Time of the last drag start (ms) and the strip's offset then (px). */
@@ -49,25 +61,15 @@ function setButton(slider: HTMLElement, which: 'next' | 'prev', shown: boolean):
 }
 
 /** The slider markup: the slides in order, the dots (first active), the buttons and the position field. */
-export function sliderMarkup(opts: SlideMarkupOptions): string {
-  const slides = opts.slides
-    .map(
-      (s, i) =>
-        `<div class="korvidSliderSlide${i === 0 ? ' aktiv' : ''}${s.slideClass ? ` ${s.slideClass}` : ''}">` +
-        `<div class="innerSlide${s.innerClass ? ` ${s.innerClass}` : ''}"${s.innerAttrs ? ` ${s.innerAttrs}` : ''}>${s.inner}</div></div>`,
-    )
-    .join('');
-  const dots = opts.slides
-    .map((_, i) => `<span class="slideshownavihation_goto${i === 0 ? ' aktiv' : ''}"></span>`)
-    .join('');
-  return (
-    '<div class="korvidSliderMainContainer"><div class="korvidSliderMainContainerInner">' +
-    `<div class="korvidSliderContainer">${slides}<div class="clear"></div></div>` +
-    `<div class="korvidSliderMainSliderdots">${dots}</div>` +
-    '<div class="simpleSliderNavigationKORVID"><div class="next" active-helper></div><div class="prev hidden" active-helper></div></div>' +
-    '<input type="hidden" class="currentpos" value="1" />' +
-    '</div></div>'
+export function sliderMarkup(opts: SlideMarkupOptions): SafeHtml {
+  const slides = opts.slides.map(
+    (s, i) =>
+      html`<div class="korvidSliderSlide${i === 0 ? ' aktiv' : ''}${s.slideClass ? ` ${s.slideClass}` : ''}"><div class="innerSlide${s.innerClass ? ` ${s.innerClass}` : ''}"${attributes(s.innerAttrs)}>${s.inner}</div></div>`,
   );
+  const dots = opts.slides.map(
+    (_, i) => html`<span class="slideshownavihation_goto${i === 0 ? ' aktiv' : ''}"></span>`,
+  );
+  return html`<div class="korvidSliderMainContainer"><div class="korvidSliderMainContainerInner"><div class="korvidSliderContainer">${slides}<div class="clear"></div></div><div class="korvidSliderMainSliderdots">${dots}</div><div class="simpleSliderNavigationKORVID"><div class="next" active-helper></div><div class="prev hidden" active-helper></div></div><input type="hidden" class="currentpos" value="1" /></div></div>`;
 }
 
 function bindHandlers(): void {

@@ -3,7 +3,7 @@
  * text is parsed once per feature; what its rules mean (a period in force or not) is worked out anew
  * at each use, so that a rule whose period begins or ends takes effect at the next restyle.
  */
-import { convert_timestamp_string, parseJsonObject } from '../frame/common';
+import { convert_timestamp_string, parseJsonObject } from '../core/common';
 
 export type GConfig = Readonly<Record<string, unknown>>;
 

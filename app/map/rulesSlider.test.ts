@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import L, { type Layer } from 'leaflet';
 import { interactivemap_getlist } from './rulesSlider';
-import { resetMapState, setLayerGroups, setTmpMarkes } from './state';
-import { customClickOrTouchEvent } from '../frame/events';
-import type { GewaesserRecord } from './details';
+import { setLayerGroups, setTmpMarkes } from './state';
+import { customClickOrTouchEvent } from '../core/events';
+import type { GewaesserRecord } from './sheet';
 
 const regularPupUp = vi.fn();
-vi.mock('../frame/popups', () => ({ regularPupUp: (...a: unknown[]) => regularPupUp(...a) }));
+vi.mock('../core/popups', () => ({ regularPupUp: (...a: unknown[]) => regularPupUp(...a) }));
 
 const shape = (g: object | string | null): Layer =>
   ({
@@ -53,7 +53,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetMapState();
   regularPupUp.mockClear();
 });
 
@@ -131,10 +130,11 @@ describe('rule texts and dates', () => {
       `Es gibt eine Sonderregelung an einer Stelle des Gewässers:A${'x'.repeat(119)} ... Mehr lesen`,
     );
     card.dispatchEvent(new Event(customClickOrTouchEvent, { bubbles: true }));
-    expect(regularPupUp).toHaveBeenCalledWith(
+    const [markup, kind] = regularPupUp.mock.calls[0]!;
+    expect([String(markup), kind]).toEqual([
       `<b>Es gibt eine Sonderregelung an einer Stelle des Gewässers:<br></b><br>${long}`,
       'sonderbestimmung',
-    );
+    ]);
 
     const exact = 'y'.repeat(200);
     cards([{ sonderbestimmungen: '7' }], [], rec({ '7': exact }));

@@ -4,26 +4,19 @@
  * markers. Swiping to a card shows on the map only the features that carry its rule.
  */
 import L, { type Layer, type Marker } from 'leaflet';
-import { escapeHtml, qs, sanitizeHtml } from '../frame/dom';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { getCurrentTime } from '../frame/common';
-import { regularPupUp } from '../frame/popups';
-import { append_markes_on_detail_map_click, mapsServiceBase } from '../frame/settings';
+import { qs } from '../core/dom';
+import { html, raw, sanitized, type SafeHtml } from '../core/html';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { getCurrentTime } from '../core/common';
+import { regularPupUp } from '../core/popups';
+import { append_markes_on_detail_map_click, mapsServiceBase } from '../core/settings';
 import { platform } from '../platform/index';
 import { featureRules, isFlag, MONTH_NAMES, readIdList, readPeriod, type GConfig } from './rules';
 import { getstylecore, POINT_OPACITY, style_generate_point, withMembership } from './styles';
 import { geojsonmain, layer_groups, setLayerGroups, tmp_markes } from './state';
-import {
-  featureOf,
-  FIT_DELAY_MS,
-  fitSelection,
-  groupOf,
-  hideShape,
-  isDrawn,
-  isShapeLayer,
-} from './selection';
+import { featureOf, groupOf, hideShape, isDrawn, isShapeLayer, scheduleFit } from './highlight';
 import { sliderMarkup } from './pictureSlider';
-import type { GewaesserRecord } from './details';
+import type { GewaesserRecord } from './sheet';
 
 interface Entry {
   layers: Layer[];
@@ -288,12 +281,12 @@ function gatherMarker(layer: Layer, g: GConfig): void {
 // ---------------------------------------------------------------------------------------------
 // Cards
 
-/** "15. März", with " 2026" when asked for and the date has a year. */
+/** "15. März", with " 2026" when asked for and the date has a year; a date it cannot read as it stands. */
 export function dayText(date: string, withYear: boolean): string {
   const parts = date.split('-').map((s) => s.trim());
   const day = Number.parseInt(parts[0] ?? '', 10);
   const month = MONTH_NAMES[Number.parseInt(parts[1] ?? '', 10) - 1];
-  if (!Number.isFinite(day) || !month) return escapeHtml(date);
+  if (!Number.isFinite(day) || !month) return date;
   const year = withYear && parts[2] ? ` ${Number.parseInt(parts[2], 10)}` : '';
   return `${day}. ${month}${year}`;
 }
@@ -309,33 +302,30 @@ const READ_MORE_AFTER = 200;
 const SHORT_LENGTH = 120;
 
 /** The text of a rule from the details, shortened on the card when it is long. */
-function ruleTextCard(wording: string, ruleText: string | null): { html: string; readmore: boolean } {
-  if (!ruleText) return { html: wording, readmore: false };
-  const clean = sanitizeHtml(ruleText);
-  if (ruleText.length <= READ_MORE_AFTER) return { html: `${wording}<br>${clean}`, readmore: false };
+function ruleTextCard(wording: string, ruleText: string | null): { html: SafeHtml; readmore: boolean } {
+  if (!ruleText) return { html: html`${wording}`, readmore: false };
+  const clean = sanitized(ruleText);
+  if (ruleText.length <= READ_MORE_AFTER) return { html: html`${wording}<br>${clean}`, readmore: false };
   // The preview is cut from the plain text, so that no tag is cut in half.
-  const plain = document.createElement('div');
-  plain.innerHTML = clean;
-  const preview = escapeHtml((plain.textContent ?? '').slice(0, SHORT_LENGTH));
+  const plain = new DOMParser().parseFromString(clean.markup, 'text/html');
+  const preview = (plain.body.textContent ?? '').slice(0, SHORT_LENGTH);
   return {
-    html:
-      `${wording}<br>${preview} ...<span class="read_more"> Mehr lesen</span>` +
-      `<div class="hidden_wrapper"><b>${wording}<br></b><br>${clean}</div>`,
+    html: html`${wording}<br>${preview} ...<span class="read_more"> Mehr lesen</span><div class="hidden_wrapper"><b>${wording}<br></b><br>${clean}</div>`,
     readmore: true,
   };
 }
 
 function ruleTextOf(rec: GewaesserRecord, kind: string, id: string): string | null {
   const all = rec?.sbs_rl;
-  const texts = all && typeof all === 'object' ? all[kind] : null;
-  const t = texts && typeof texts === 'object' ? texts[id] : null;
+  const texts = all && typeof all === 'object' ? (all as Record<string, unknown>)[kind] : null;
+  const t = texts && typeof texts === 'object' ? (texts as Record<string, unknown>)[id] : null;
   return typeof t === 'string' && t !== '' ? t : null;
 }
 
 interface Card {
   kind: string;
   subkind?: string;
-  html: string;
+  html: SafeHtml;
   readmore?: boolean;
 }
 
@@ -344,7 +334,7 @@ function cardsOf(rec: GewaesserRecord, shapes: number): Card[] {
   for (const [kind, entry] of interActiveListItems) {
     if (kind === 'all') continue;
     if (!(entry instanceof Map)) {
-      cards.push({ kind, html: wordingFor(kind, entry.count, shapes) });
+      cards.push({ kind, html: html`${wordingFor(kind, entry.count, shapes)}` });
       continue;
     }
     let subs = [...entry.entries()];
@@ -359,25 +349,24 @@ function cardsOf(rec: GewaesserRecord, shapes: number): Card[] {
         cards.push({
           kind,
           subkind: sub,
-          html: wording.replace('[T1]', dayText(from, year)).replace('[T2]', dayText(to, year)),
+          html: html`${wording.replace('[T1]', dayText(from, year)).replace('[T2]', dayText(to, year))}`,
         });
       } else if (kind === 'parken') {
         cards.push({
           kind,
           subkind: sub,
-          html: `${wording}<br><span class="navigate_to" data-cords="${escapeHtml(sub)}" active-helper>Navigation starten</span>`,
+          html: html`${wording}<br><span class="navigate_to" data-cords="${sub}" active-helper>Navigation starten</span>`,
         });
       } else {
-        const { html, readmore } = ruleTextCard(wording, ruleTextOf(rec, kind, sub));
-        cards.push({ kind, subkind: sub, html, readmore });
+        cards.push({ kind, subkind: sub, ...ruleTextCard(wording, ruleTextOf(rec, kind, sub)) });
       }
     }
   }
   return cards;
 }
 
-/** Builds the slider of the opened water's rules; the empty text when it has none. */
-export function interactivemap_getlist(rec: GewaesserRecord): string {
+/** Builds the slider of the opened water's rules; nothing when it has none. */
+export function interactivemap_getlist(rec: GewaesserRecord): SafeHtml {
   interActiveListItems = new Map();
   interActiveListItemsCounter = new Map();
   interActiveListItems.set('all', { layers: [], count: 0 });
@@ -396,15 +385,15 @@ export function interactivemap_getlist(rec: GewaesserRecord): string {
     }
   }
   bindReadMore();
-  if (interActiveListItems.size <= 1) return '';
+  if (interActiveListItems.size <= 1) return raw('');
   const cards = cardsOf(rec, Math.max(1, shapes));
   return sliderMarkup({
     slides: [
-      { inner: 'Es liegen Sonderbestimmungen vor', innerAttrs: 'kind="all"' },
+      { inner: 'Es liegen Sonderbestimmungen vor', innerAttrs: { kind: 'all' } },
       ...cards.map((c) => ({
         inner: c.html,
         innerClass: c.readmore ? 'readmore' : '',
-        innerAttrs: `kind="${escapeHtml(c.kind)}"${c.subkind !== undefined ? ` subkind="${escapeHtml(c.subkind)}"` : ''}`,
+        innerAttrs: { kind: c.kind, subkind: c.subkind },
       })),
     ],
   });
@@ -415,7 +404,8 @@ function bindReadMore(): void {
   off(`${tap}.show_sonderbestimmungen`);
   on(`${tap}.show_sonderbestimmungen`, '.interactive_list_mainwrapper .innerSlide.readmore', (_e, card) => {
     const hidden = qs('.hidden_wrapper', card);
-    if (hidden) regularPupUp(hidden.innerHTML, 'sonderbestimmung');
+    // The card's own markup, built above from sanitised rule texts.
+    if (hidden) regularPupUp(raw(hidden.innerHTML), 'sonderbestimmung');
   });
 }
 
@@ -487,6 +477,5 @@ export function interactivemap_clicklist(card: HTMLElement): void {
     });
   }
   setLayerGroups({ insider, outsider });
-  const group = groupOf([...insider, ...markers]);
-  setTimeout(() => fitSelection(group), FIT_DELAY_MS);
+  scheduleFit(groupOf([...insider, ...markers]));
 }

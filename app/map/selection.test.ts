@@ -1,28 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mainPageBody } from '../testPages';
 import L, { type Layer, type Map as LeafletMap, type Path } from 'leaflet';
 import type { Geometry } from 'geojson';
-import {
-  __loadDetailsOnMap_addMarkers,
-  __resetDetailedMapBoxAppearance,
-  hideLocationDetails,
-  hideShape,
-  keepSelectionClearOfPopUp as __keepSelectionClear,
-  zoomToFeatureAction,
-  zoomToVereinsGewaesser,
-} from './selection';
+import { hideLocationDetails, zoomToFeatureAction, zoomToVereinsGewaesser } from './selection';
+import { hideShape, keepSelectionClearOfPopUp as __keepSelectionClear } from './highlight';
+import { __loadDetailsOnMap_addMarkers } from './ruleMarkers';
+import { __resetDetailedMapBoxAppearance } from './details';
+import * as store from './sheet';
 import { getstylecore, style_config, type StyleState } from './styles';
-import { layer_groups, resetMapState, setMymap, setWaters, tmp_markes } from './state';
-import { waterLayerOf } from './waterRenderer';
+import { layer_groups, setMymap, setWaters, tmp_markes } from './state';
+import { waterLayerOf } from './waterLayer';
 import type { MapDocument, MapFeature } from './mapdata';
 
-const loadDetailsOnMap = vi.fn();
-vi.mock('./details', () => ({ loadDetailsOnMap: (...a: unknown[]) => loadDetailsOnMap(...a) }));
-vi.mock('./sheetDrag', () => ({ __initDragableInfos: () => {} }));
+vi.mock('./sheetDrag', async (orig) => ({
+  ...(await orig<typeof import('./sheetDrag')>()),
+  __initDragableInfos: () => {},
+}));
 
-const page = readFileSync(resolve(process.cwd(), 'app/pages/index.html'), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const body = mainPageBody();
 
 const square = (x: number): Geometry => ({
   type: 'Polygon',
@@ -66,7 +61,7 @@ function draw(features: MapFeature[]): void {
     (layer as Layer & { defaultOptions?: object }).defaultOptions = (layer as Path).options;
     if (layer instanceof L.Path) group.resetStyle(layer);
     group.addLayer(layer);
-    (index[f.properties.ownerid] ??= {})[String(f.properties.id)] = layer;
+    (index[String(f.properties.ownerid)] ??= {})[String(f.properties.id)] = layer;
     byKey[`${f.properties.ownerid}/${f.properties.id}/${i}`] = layer;
   });
   setWaters(group, index, { type: 'FeatureCollection', features } as MapDocument);
@@ -81,6 +76,11 @@ const layer = (key: string) => byKey[key]!;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  // The details' replies stay out: what is asked for is the sheet store's.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => new Promise(() => {})),
+  );
   document.body.innerHTML = body;
   localStorage.setItem('subids', ',A');
   fitBounds = vi.fn();
@@ -104,8 +104,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetMapState();
-  loadDetailsOnMap.mockClear();
+  vi.unstubAllGlobals();
 });
 
 describe('selecting a water', () => {
@@ -123,7 +122,7 @@ describe('selecting a water', () => {
     const groups = layer_groups as { insider: Layer[]; outsider: Layer[] };
     expect(groups.insider).toEqual([layer('A/1/0'), layer('A/1/1'), layer('A/1/2')]);
     expect(groups.outsider).toHaveLength(4);
-    expect(loadDetailsOnMap).toHaveBeenCalledExactlyOnceWith('1', 'A');
+    expect(store.sheet).toMatchObject({ phase: 'loading', gewaesserid: '1', ownerid: 'A' });
 
     // 300 ms later the map is fitted, the lower 30 % of the window kept free.
     expect(fitBounds).not.toHaveBeenCalled();
@@ -142,6 +141,7 @@ describe('selecting a water', () => {
     setMymap({
       invalidateSize: vi.fn(),
       fitBounds,
+      addLayer: vi.fn(),
       getSize: () => ({ x: 390, y: 800 }),
       latLngToContainerPoint: () => ({ x: 100, y: lowest }),
     } as unknown as LeafletMap);
@@ -171,7 +171,7 @@ describe('selecting a water', () => {
     zoomToFeatureAction(layer('M/market/6'));
     expect((layer_groups as { insider: Layer[] }).insider).toEqual([layer('M/market/6'), layer('M/9/7')]);
     expect(drawn(layer('M/9/7'))).toBe(true);
-    expect(loadDetailsOnMap).toHaveBeenCalledWith('market', 'M');
+    expect(store.sheet).toMatchObject({ phase: 'loading', gewaesserid: 'market', ownerid: 'M' });
   });
 
   it('going to the next water gives the previous ones their look back; leaving restores every shape', () => {
@@ -206,7 +206,7 @@ describe('selecting a water', () => {
 
   it('a layer that is gone, and leaving with nothing selected, change nothing', () => {
     expect(() => zoomToFeatureAction(undefined)).not.toThrow();
-    expect(loadDetailsOnMap).not.toHaveBeenCalled();
+    expect(store.sheet.phase).toBe('closed');
     const classes = () =>
       ['.mapinfos', '.maincontainer_map', '.hauptcontent'].map((s) => document.querySelector(s)!.className);
     const before = classes();
@@ -233,7 +233,7 @@ describe('the club view', () => {
     expect(sheet.querySelector('.name')!.innerHTML).toBe('Anglerverein <i>Waren</i>');
     expect(sheet.querySelector('.gewaesserid')!.textContent).toBe('Alle Gewässer');
     expect(document.querySelector('.maincontainer_map')!.classList.contains('showDetails')).toBe(true);
-    expect(loadDetailsOnMap).not.toHaveBeenCalled();
+    expect(store.sheet).toMatchObject({ phase: 'club', ownerid: 'A' });
 
     __resetDetailedMapBoxAppearance();
     expect(sheet.querySelector('.gewaesserid')!.textContent).toBe('Gewässernummer: \u00a0');

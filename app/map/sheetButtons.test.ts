@@ -1,44 +1,61 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mainPageBody } from '../testPages';
 import type { Layer } from 'leaflet';
 import { __initButtons, dialNumber, toggleFavourite } from './sheetButtons';
-import { customClickOrTouchEvent } from '../frame/events';
+import { customClickOrTouchEvent } from '../core/events';
 import { installPlatform } from '../platform/index';
-import { resetMapState, setWaters } from './state';
+import { setWaters } from './state';
+import { openSheet, sheet, showRecord, type GewaesserRecord } from './sheet';
+import { setSheetHooks } from './sheetHooks';
+import { loadDetailsOnMap } from './selection';
 
 const m = vi.hoisted(() => ({
-  close: vi.fn(),
   collapse: vi.fn(),
   slideOut: vi.fn(),
-  zoom: vi.fn(),
   router: vi.fn(),
-  newsOpen: vi.fn(),
-  changeState: vi.fn(),
-  refreshStyle: vi.fn(),
+  openStories: vi.fn(),
+  turnClubSwitch: vi.fn(),
 }));
+// The sheet slides out of view in 200 ms, then the details close.
 vi.mock('./sheetDrag', () => ({
-  __closeGewaesserInfo: m.close,
   __colapseDetailExpand: m.collapse,
   expandByNameTap: () => {},
-  slideOutAndClose: m.slideOut,
+  slideOut: (withPopUp: boolean, closed: () => void) => {
+    m.slideOut(withPopUp);
+    setTimeout(closed, 200);
+  },
+  settleSheet: () => {},
+  setSheetDragging: () => {},
+  __initDragableInfos: () => {},
 }));
-vi.mock('./selection', () => ({ zoomToFeatureAction: m.zoom }));
-vi.mock('../frame/router', () => ({ router: m.router }));
-vi.mock('../clubs/status', () => ({ ruvanta_news_open: m.newsOpen }));
-vi.mock('../clubs/vereine', () => ({ subpageVereine: () => ({ changeState: m.changeState }) }));
-vi.mock('./styles', () => ({ refreshStyle: m.refreshStyle }));
+vi.mock('../core/screens', async (orig) => ({
+  ...(await orig<typeof import('../core/screens')>()),
+  router: m.router,
+}));
 
-const page = readFileSync(resolve(process.cwd(), 'app/pages/index.html'), 'utf8');
-const body = /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+const body = mainPageBody();
 const systemCalls: { kind: string; url?: string; tel?: string }[] = [];
 const tap = (sel: string) =>
   document
     .querySelector(sel)!
     .dispatchEvent(new Event(customClickOrTouchEvent, { bubbles: true, cancelable: true }));
 
+/** A layer of the map data for a water, as the waters layer holds it. */
+const water = (id: string, ownerid: string) =>
+  ({ feature: { properties: { id, ownerid } } }) as unknown as Layer;
+/** The sheet standing with a record. */
+function shown(gewaesserid: string, ownerid: string, rec: GewaesserRecord = {}): void {
+  showRecord(openSheet('loading', gewaesserid, ownerid), { gewaesserid, ...rec });
+}
+const opened = () => [sheet.phase, sheet.ownerid, sheet.gewaesserid];
+
 beforeEach(() => {
   vi.useFakeTimers();
+  // The details' replies stay out: which water opens is the sheet store's.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => new Promise(() => {})),
+  );
   document.body.innerHTML = body;
   systemCalls.length = 0;
   installPlatform({
@@ -49,12 +66,13 @@ beforeEach(() => {
       share: async () => false,
     },
   });
+  setSheetHooks({ openStories: m.openStories, turnClubSwitch: m.turnClubSwitch });
   __initButtons();
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   vi.clearAllMocks();
-  resetMapState();
 });
 
 describe('favourites', () => {
@@ -75,9 +93,11 @@ describe('favourites', () => {
     expect(localStorage.getItem('liked')).toBe('{"40":["12"]}');
   });
 
-  it("the heart marks the sheet's water", () => {
-    document.querySelector('.mapinfos .head')!.setAttribute('ownerid', '40');
-    document.querySelector('.mapinfos .gewaesserid span')!.textContent = '12';
+  it("the heart marks the sheet's water once its details stand, not while it loads", () => {
+    openSheet('loading', '12', '40');
+    tap('.mapinfos .like');
+    expect(localStorage.getItem('liked')).toBeNull();
+    shown('12', '40');
     tap('.mapinfos .like');
     expect(document.querySelector('.mapinfos .like')!.classList.contains('liked')).toBe(true);
     expect(localStorage.getItem('liked')).toBe('{"40":["12"]}');
@@ -87,8 +107,8 @@ describe('favourites', () => {
 describe('shop and lake buttons', () => {
   function buttons(sysgen: boolean): void {
     const flag = sysgen ? 'true' : 'false';
+    shown('market', '5001', { isMarket: true });
     document.querySelector('.mapinfos')!.classList.add('isMarket');
-    document.querySelector('.mapinfos .head')!.setAttribute('ownerid', '5001');
     document.querySelector('.mapinfos .innerpadding')!.innerHTML =
       `<div class="merket_head"><ul class="big"><li kind="logo" active-helper></li>` +
       `<li kind="tel" systemgenerated="${flag}" href="+49 (3991) 12-34 56" active-helper></li>` +
@@ -107,7 +127,7 @@ describe('shop and lake buttons', () => {
       { kind: 'openUrl', url: 'https://shop.de' },
     ]);
     tap('li[kind="logo"]');
-    expect(m.newsOpen).toHaveBeenCalledWith(document.querySelector('li[kind="logo"]'), '5001');
+    expect(m.openStories).toHaveBeenCalledWith(document.querySelector('li[kind="logo"]'), '5001');
   });
 
   it('leaves the contact icons of a generated entry inert, but not its logo', () => {
@@ -116,35 +136,64 @@ describe('shop and lake buttons', () => {
     tap('li[kind="web"]');
     expect(systemCalls).toEqual([]);
     tap('li[kind="logo"]');
-    expect(m.newsOpen).toHaveBeenCalled();
+    expect(m.openStories).toHaveBeenCalled();
+  });
+
+  it("a lake's water leads to the lake 500 ms after the tap", () => {
+    setWaters(undefined, { '5002': { market: water('market', '5002') } }, undefined);
+    shown('1009', '5002', { market_gewaesser: true });
+    document.querySelector('.mapinfos .innerpadding')!.innerHTML =
+      '<div class="gotomarket" active-helper></div>';
+    tap('.mapinfos .gotomarket');
+    expect(m.slideOut).toHaveBeenCalledWith(true);
+    vi.advanceTimersByTime(499);
+    expect(opened()).toEqual(['closed', '', '']);
+    vi.advanceTimersByTime(1);
+    expect(opened()).toEqual(['loading', '5002', 'market']);
   });
 });
 
 describe('club switch', () => {
-  const layer = {} as Layer;
-  beforeEach(() => setWaters(undefined, { '40': { '12': layer } }, undefined));
+  beforeEach(() => {
+    setWaters(undefined, { '40': { '12': water('12', '40') } }, undefined);
+    shown('12', '40');
+  });
+  const popUpSwitch = (owner: string, id: string) =>
+    (document.querySelector('.small_popUp .inner')!.innerHTML =
+      `<div data-gewaesserid="${id}" data-ownerid="${owner}"><div class="vereinsSwitchWrap" data-vereinsid="${owner}"><div class="switch main"></div></div></div>`);
 
-  it('in the small pop-up: restyles at once, closes after 500 ms and opens the water again after 1000 ms', () => {
-    document.querySelector('.small_popUp .inner')!.innerHTML =
-      '<div data-gewaesserid="12" data-ownerid="40"><div class="vereinsSwitchWrap" data-vereinsid="40"><div class="switch main"></div></div></div>';
+  it('in the small pop-up: turned at once, the sheet closes after 500 ms and the water opens again after 1000 ms', () => {
+    popUpSwitch('40', '12');
     tap('.small_popUp .switch');
-    expect(m.changeState).toHaveBeenCalledWith(document.querySelector('.small_popUp .switch'));
-    expect(m.refreshStyle).toHaveBeenCalledOnce();
+    expect(m.turnClubSwitch).toHaveBeenCalledWith(document.querySelector('.small_popUp .switch'));
     vi.advanceTimersByTime(499);
-    expect(m.close).not.toHaveBeenCalled();
+    expect(m.slideOut).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(m.close).toHaveBeenCalledOnce();
-    vi.advanceTimersByTime(500);
-    expect(m.zoom).toHaveBeenCalledWith(layer, true);
+    expect(m.slideOut).toHaveBeenCalledExactlyOnceWith(true);
+    vi.advanceTimersByTime(200);
+    expect(opened()).toEqual(['closed', '', '']);
+    vi.advanceTimersByTime(299);
+    expect(sheet.phase).toBe('closed');
+    vi.advanceTimersByTime(1);
+    expect(opened()).toEqual(['loading', '40', '12']);
+  });
+
+  it('gives way to another water opened meanwhile: nothing closes it or opens the old one', () => {
+    popUpSwitch('40', '12');
+    tap('.small_popUp .switch');
+    vi.advanceTimersByTime(300);
+    loadDetailsOnMap('15', '41');
+    vi.advanceTimersByTime(2000);
+    expect(m.slideOut).not.toHaveBeenCalled();
+    expect(opened()).toEqual(['loading', '41', '15']);
   });
 
   it('for a water missing from the map data closes and opens nothing', () => {
-    document.querySelector('.small_popUp .inner')!.innerHTML =
-      '<div data-gewaesserid="77" data-ownerid="99"><div class="vereinsSwitchWrap" data-vereinsid="99"><div class="switch gk"></div></div></div>';
+    popUpSwitch('99', '77');
     tap('.small_popUp .switch');
     vi.advanceTimersByTime(1500);
-    expect(m.close).toHaveBeenCalledOnce();
-    expect(m.zoom).not.toHaveBeenCalled();
+    expect(m.slideOut).toHaveBeenCalledOnce();
+    expect(sheet.phase).toBe('closed');
   });
 
   it("in a lake's switch box leaves the sheet open", () => {
@@ -152,33 +201,36 @@ describe('club switch', () => {
       '<div class="markedOrSeenSwitchBox"><div class="vereinsSwitchWrap" data-vereinsid="5002"><div class="switch main"></div></div></div>';
     tap('.markedOrSeenSwitchBox .switch');
     vi.advanceTimersByTime(1500);
-    expect(m.changeState).toHaveBeenCalledOnce();
-    expect(m.refreshStyle).toHaveBeenCalledOnce();
-    expect(m.close).not.toHaveBeenCalled();
+    expect(m.turnClubSwitch).toHaveBeenCalledOnce();
+    expect(m.slideOut).not.toHaveBeenCalled();
+    expect(opened()).toEqual(['shown', '40', '12']);
   });
 });
 
 describe('shared use and report', () => {
   it("opens the other club's water after the slide, and nothing when it is not in the map data", () => {
-    const other = {} as Layer;
-    setWaters(undefined, { '41': { '77': other } }, undefined);
-    document.querySelector('.mapinfos .innerpadding')!.innerHTML =
-      '<div class="multipleusebox"><ul><li data-fowner="41" data-gewaesserid="77"></li><li data-fowner="42" data-gewaesserid="1"></li></ul></div>';
+    setWaters(undefined, { '41': { '77': water('77', '41') } }, undefined);
+    const sharedUse = () => {
+      shown('12', '40');
+      document.querySelector('.mapinfos .innerpadding')!.innerHTML =
+        '<div class="multipleusebox"><ul><li data-fowner="41" data-gewaesserid="77"></li><li data-fowner="42" data-gewaesserid="1"></li></ul></div>';
+    };
+    sharedUse();
     tap('.multipleusebox li');
     expect(m.slideOut).toHaveBeenCalledWith(false);
     vi.advanceTimersByTime(699);
-    expect(m.zoom).not.toHaveBeenCalled();
+    expect(sheet.phase).toBe('closed');
     vi.advanceTimersByTime(1);
-    expect(m.zoom).toHaveBeenCalledWith(other, false);
+    expect(opened()).toEqual(['loading', '41', '77']);
+    sharedUse();
     tap('.multipleusebox li:nth-child(2)');
     vi.advanceTimersByTime(1000);
-    expect(m.zoom).toHaveBeenCalledOnce();
+    expect(sheet.phase).toBe('closed');
   });
 
   it('hands the water to the contact form after folding the sheet back', () => {
-    document.querySelector('.mapinfos .head')!.setAttribute('ownerid', '40');
+    shown('12', '40', { ownername: 'Anglerverein' });
     document.querySelector('.mapinfos .name')!.innerHTML = '<span class="name_inner">Altarm</span>';
-    document.querySelector('.mapinfos .gewaesserid span')!.textContent = '12';
     document.querySelector('.mapinfos .innerpadding')!.innerHTML =
       '<div class="report_gewaesser" subject="Anglerverein"><div class="report_btn" active-helper>Fehler bei diesem Gewässer melden</div></div>';
     tap('.report_gewaesser .report_btn');

@@ -1,23 +1,29 @@
 /**
  * The buttons of the detail sheet and of the small pop-up beside it: close, name, heart, the
  * contact and story buttons of shops and lakes, the way from a lake's water to the lake, the club
- * switches, the shared-use list and the error report. Bound once per run, delegated from the page.
+ * switches, the shared-use list and the error report. Bound once per run, delegated from the page;
+ * which water they act on is the sheet store's.
  */
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { qs } from '../frame/dom';
-import { kv } from '../frame/kv';
-import { parseJsonObject } from '../frame/common';
-import { MainLogger } from '../frame/logger';
-import { router } from '../frame/router';
-import type { GewaesserReport } from '../frame/subpageKontakt';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { qs } from '../core/dom';
+import { kv } from '../core/kv';
+import { parseJsonObject } from '../core/common';
+import { MainLogger } from '../core/logger';
+import { router } from '../core/screens';
+import { onReset } from '../core/reset';
 import { platform } from '../platform/index';
 import { isSafeExternalUrl } from '../platform/system';
-import { subpageVereine } from '../clubs/vereine';
-import { ruvanta_news_open } from '../clubs/status';
 import { featureByID } from './state';
-import { refreshStyle } from './styles';
-import { zoomToFeatureAction } from './selection';
-import { __closeGewaesserInfo, __colapseDetailExpand, expandByNameTap, slideOutAndClose } from './sheetDrag';
+import { sheet } from './sheet';
+import { sheetHooks } from './sheetHooks';
+import {
+  __closeGewaesserInfo,
+  closeThenOpen,
+  openFromMap,
+  reopenWater,
+  zoomToFeatureAction,
+} from './selection';
+import { __colapseDetailExpand, expandByNameTap } from './sheetDrag';
 
 /** Set once the handlers are bound. */
 export let mainMap_initButtons = false;
@@ -25,14 +31,28 @@ export let mainMap_initButtons = false;
 export const LIKED = 'liked';
 const REOPEN_CLOSE_MS = 500;
 const REOPEN_OPEN_MS = 500;
-const OTHER_CLUB_MS = 500;
-const SLIDE_OUT_MS = 200;
+/** From the tap: the lake opens after this, the other club's water after the slide and this. */
+const TO_LAKE_MS = 500;
+const OTHER_CLUB_MS = 700;
+
+/** The water that the sheet's report button names as the contact form's subject (`gewaesser_report`). */
+export interface GewaesserReport {
+  /** The name slot's inner markup, as the sheet shows it. */
+  name: string;
+  gewaesserid: string;
+  vereinsname: string;
+  ownerid?: string;
+}
 
 /** The water that the open sheet shows, for the report form. */
 export type SheetReport = GewaesserReport & { ownerid: string };
 
 const NBSP = /\u00a0/g;
-const slotText = (el: Element | null) => (el?.textContent ?? '').replace(NBSP, '').trim();
+/** A value as the sheet's slots show it: no blanks around it, no non-breaking space. */
+const slotText = (v: unknown) => (v === undefined || v === null ? '' : String(v)).replace(NBSP, '').trim();
+
+/** The id of the water whose details stand on the sheet; "" while loading, in a club view, closed. */
+const shownWater = () => (sheet.phase === 'shown' ? slotText(sheet.record?.gewaesserid) : '');
 
 /** Toggles water `id` of `owner` in the favourites; returns whether it is a favourite now. */
 export function toggleFavourite(id: string, owner: string): boolean {
@@ -69,10 +89,10 @@ export function dialNumber(href: string): string {
 /** The report about the water shown in the sheet. */
 export function sheetReport(): SheetReport {
   return {
-    gewaesserid: slotText(qs('.mapinfos .head_wrapper_inner .gewaesserid span')),
+    gewaesserid: shownWater(),
     name: qs('.mapinfos .head_wrapper_inner .name')?.innerHTML ?? '',
-    ownerid: qs('.mapinfos .head')?.getAttribute('ownerid') ?? '',
-    vereinsname: qs('.mapinfos .report_gewaesser')?.getAttribute('subject') ?? '',
+    ownerid: sheet.ownerid,
+    vereinsname: String(sheet.record?.ownername ?? ''),
   };
 }
 
@@ -93,8 +113,7 @@ function marketAction(e: Event, item: HTMLElement): void {
     return;
   }
   if (kind === 'logo') {
-    const owner = qs('.mapinfos.isMarket [ownerid]')?.getAttribute('ownerid');
-    if (owner) ruvanta_news_open(item, owner);
+    if (sheet.record?.isMarket === true && sheet.ownerid) sheetHooks.openStories?.(item, sheet.ownerid);
     return;
   }
   // Only web, mail and phone addresses leave the app.
@@ -102,37 +121,24 @@ function marketAction(e: Event, item: HTMLElement): void {
   else MainLogger('geojson', `Adresse nicht geöffnet: ${href.slice(0, 80)}`);
 }
 
+/** A club switch of the pop-up or the switch box: turned by the clubs (the map restyles as the choices change). */
 function clubSwitch(e: Event, sw: HTMLElement): void {
   e.preventDefault();
   e.stopPropagation();
-  subpageVereine().changeState(sw);
+  sheetHooks.turnClubSwitch?.(sw);
   const owner = sw.closest('[data-ownerid]')?.getAttribute('data-ownerid');
   const water = sw.closest('[data-gewaesserid]')?.getAttribute('data-gewaesserid');
+  // Only the pop-up's switch names its water: it opens again with the new membership.
   if (owner && water && Number(owner) > 0 && Number(water) > 0) {
-    // The water opens again with the new membership: rules and markers for a member.
-    setTimeout(() => {
-      __closeGewaesserInfo();
-      setTimeout(() => {
-        const layer = featureByID[owner]?.[water];
-        if (layer) zoomToFeatureAction(layer, true);
-      }, REOPEN_OPEN_MS);
-    }, REOPEN_CLOSE_MS);
+    reopenWater(owner, water, REOPEN_CLOSE_MS, REOPEN_OPEN_MS);
   }
-  refreshStyle();
 }
 
 function otherClubsWater(e: Event, item: HTMLElement): void {
   e.stopPropagation();
   const owner = item.getAttribute('data-fowner') ?? '';
   const water = item.getAttribute('data-gewaesserid') ?? '';
-  slideOutAndClose(false);
-  setTimeout(() => {
-    const layer = featureByID[owner]?.[water];
-    setTimeout(() => {
-      if (layer) zoomToFeatureAction(layer, false);
-      else MainLogger('geojson', `Gewässer ${water} von ${owner} ist nicht in den Kartendaten`);
-    }, OTHER_CLUB_MS);
-  }, SLIDE_OUT_MS);
+  closeThenOpen(false, OTHER_CLUB_MS, () => openFromMap(owner, water, false));
 }
 
 /** Binds the sheet's handlers, once per run. */
@@ -154,19 +160,16 @@ export function __initButtons(): void {
   });
   bind('market_gotomarket', '.mapinfos .gotomarket', (e) => {
     e.stopPropagation();
-    const owner = qs('.mapinfos [ownerid]')?.getAttribute('ownerid') ?? '';
-    const layer = featureByID[owner]?.market;
-    __closeGewaesserInfo();
-    if (layer) setTimeout(() => zoomToFeatureAction(layer, true), REOPEN_CLOSE_MS);
+    const layer = featureByID[sheet.ownerid]?.market;
+    if (layer) closeThenOpen(true, TO_LAKE_MS, () => zoomToFeatureAction(layer, true));
+    else __closeGewaesserInfo();
   });
   bind('like_gewaesser', '.mapinfos .head_wrapper_inner .like', (e, heart) => {
     e.stopPropagation();
-    const head = heart.closest('.head');
-    const id = slotText(qs('.gewaesserid span', head ?? document));
-    const owner = head?.getAttribute('ownerid') ?? '';
-    // While the sheet is still loading there is no water to mark.
-    if (id === '' || owner === '' || qs('.mapinfos.loading')) return;
-    heart.classList.toggle('liked', toggleFavourite(id, owner));
+    // While the sheet is still loading, or shows a club, there is no water to mark.
+    const id = shownWater();
+    if (id === '' || sheet.ownerid === '') return;
+    heart.classList.toggle('liked', toggleFavourite(id, sheet.ownerid));
   });
   bind('market_action', '.mapinfos .merket_head li[kind]', marketAction);
   bind(
@@ -182,3 +185,8 @@ export function __initButtons(): void {
     router('subpageKontakt', report);
   });
 }
+
+if (import.meta.env.VITEST)
+  onReset(() => {
+    mainMap_initButtons = false;
+  });

@@ -7,11 +7,12 @@
  * Positions are translations of the sheet in percent of its own height (rest 0 %, full height
  * -100 %); during a drag the offset is carried by its top position in pixels instead.
  */
-import { MainLogger } from '../frame/logger';
-import { qs, qsa } from '../frame/dom';
-import { makeDraggable, type Draggable } from '../frame/drag';
+import { MainLogger } from '../core/logger';
+import { onReset } from '../core/reset';
+import { qs, qsa } from '../core/dom';
+import { makeDraggable, type Draggable } from '../core/drag';
 import { platform, type Scroller } from '../platform/index';
-import { hideLocationDetails, sheetEl } from './selection';
+import { sheetEl } from './details';
 import { init_mobile_slideshow } from './pictureSlider';
 import { bindNavigateTo, interactivemap_clicklist } from './rulesSlider';
 import { hideSmallPopUp, smallPopUpGiveWay } from './smallPopUp';
@@ -45,6 +46,10 @@ export let myScrollDetailedInformation: Scroller | undefined;
 let sheetDrag: Draggable | null = null;
 /** Every move of the sheet takes a number; a move's last step runs only while it is the latest. */
 let moveSeq = 0;
+/** The number of the move that takes the sheet out of view, until it stands there. */
+let closingMove = 0;
+/** What a pull down out of view does: close the details (the selection's, handed in at set-up). */
+let closeByDrag: () => void = () => {};
 
 const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
 const inSheet = (sheet: HTMLElement, sel: string) => qs<HTMLElement>(sel, sheet);
@@ -137,15 +142,36 @@ function setTranslation(sheet: HTMLElement, percent: number, ms = 0): void {
   sheet.style.transform = `translate3d(0, ${percent}%, 0)`;
 }
 
-/** Moves the sheet to a translation over `ms`; `then` runs when it stands there. */
-function moveTo(sheet: HTMLElement, percent: number, ms: number, then?: () => void): void {
+/** Moves the sheet to a translation over `ms`; `then` runs when it stands there. Returns the move's number. */
+function moveTo(sheet: HTMLElement, percent: number, ms: number, then?: () => void): number {
   const mine = ++moveSeq;
   setTranslation(sheet, percent, ms);
-  setTimeout(() => {
-    if (mine !== moveSeq) return;
+  afterMove(mine, ms, () => {
     sheet.style.transition = 'none';
     then?.();
+  });
+  return mine;
+}
+
+/** Runs `fn` after `ms` while move `mine` is still the latest. */
+function afterMove(mine: number, ms: number, fn: () => void): void {
+  setTimeout(() => {
+    if (mine !== moveSeq) return;
+    if (closingMove === mine) closingMove = 0;
+    fn();
   }, ms);
+}
+
+/**
+ * A sheet that opens while the one before still slides out of view: that move ends here, and the
+ * sheet stands in place for the new content.
+ */
+export function settleSheet(): void {
+  if (closingMove === 0 || closingMove !== moveSeq) return;
+  moveSeq++;
+  closingMove = 0;
+  const sheet = sheetEl();
+  if (sheet) resetAfterClose(sheet);
 }
 
 /** Once the sheet is out of view: the rules box folded, the sheet back in place for the next opening. */
@@ -231,8 +257,8 @@ function onRelease(sheet: HTMLElement): void {
   void sheet.offsetHeight;
   switch (releaseOutcome(p, v, (CLOSE_SHARE_OF_HEAD * d.di_headHeight) / H)) {
     case 'close':
-      hideLocationDetails();
-      moveTo(sheet, 50, 500, () => resetAfterClose(sheet));
+      closeByDrag();
+      closingMove = moveTo(sheet, 50, 500, () => resetAfterClose(sheet));
       break;
     case 'throw':
       __setMagicCssStuff(sheet, __getMagicTopFactors(100), true, 200, true);
@@ -257,10 +283,14 @@ export function setSheetDragging(on: boolean): void {
   sheetEl()?.classList.toggle('draggable', on);
 }
 
-/** Sets the sheet up for dragging once its content stands; also starts its sliders. */
-export function __initDragableInfos(): void {
+/**
+ * Sets the sheet up for dragging once its content stands; also starts its sliders. `close` is what
+ * a pull out of view does.
+ */
+export function __initDragableInfos(close: () => void): void {
   const sheet = sheetEl();
   if (!sheet) return;
+  closeByDrag = close;
   for (const slider of qsa<HTMLElement>('.picture_wrapper .korvidSliderMainContainer', sheet)) {
     init_mobile_slideshow(slider, () => {});
   }
@@ -331,24 +361,23 @@ export function expandByNameTap(): void {
   });
 }
 
-/** Slides the sheet out and closes the details. `withPopUp`: the small pop-up closes too. */
-export function slideOutAndClose(withPopUp: boolean): void {
+/**
+ * Slides the sheet down out of view; then `closed` runs (it closes the details), and 200 ms later the
+ * sheet is put back in place for its next opening. `withPopUp`: the small pop-up closes at once.
+ */
+export function slideOut(withPopUp: boolean, closed: () => void): void {
   const sheet = sheetEl();
   if (withPopUp) hideSmallPopUp();
   if (!sheet) {
-    hideLocationDetails();
+    closed();
     return;
   }
-  moveTo(sheet, 100, 200, () => {
+  const mine = moveTo(sheet, 100, 200, () => {
     __setMagicCssStuff(sheet, __getMagicTopFactors(0, 0), false, 0, false);
-    hideLocationDetails();
-    setTimeout(() => resetAfterClose(sheet), 200);
+    closed();
+    afterMove(mine, 200, () => resetAfterClose(sheet));
   });
-}
-
-/** Closes the sheet: the small pop-up goes, the sheet slides down and the map's look comes back. */
-export function __closeGewaesserInfo(): void {
-  slideOutAndClose(true);
+  closingMove = mine;
 }
 
 /** Returns the sheet to rest at once (before the report form opens). */
@@ -384,3 +413,13 @@ export function __colapseDetailExpand(): void {
   }
   refreshScroll();
 }
+
+if (import.meta.env.VITEST)
+  onReset(() => {
+    sheetDrag?.destroy();
+    sheetDrag = null;
+    myScrollDetailedInformation = undefined;
+    moveSeq = 0;
+    closingMove = 0;
+    closeByDrag = () => {};
+  });

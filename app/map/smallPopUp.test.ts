@@ -6,7 +6,8 @@ import {
   smallPopUpCover,
   smallPopUpGiveWay,
 } from './smallPopUp';
-import { customClickOrTouchEvent, off } from '../frame/events';
+import { customClickOrTouchEvent, off } from '../core/events';
+import { raw } from '../core/html';
 
 const popUp = () => document.querySelector<HTMLElement>('.small_popUp')!;
 
@@ -29,7 +30,7 @@ afterEach(() => off('.smallPopUp_back'));
 describe('the small pop-up', () => {
   it('shows its content just above the head of the sheet and tells how much of the map it covers', () => {
     expect(smallPopUpCover()).toBe(0);
-    showSmallPopUp('<div class="title">T</div><p>Text</p>');
+    showSmallPopUp(raw('<div class="title">T</div><p>Text</p>'));
     expect(popUp().classList.contains('show')).toBe(true);
     expect(popUp().style.bottom).toBe('127px');
     expect(popUp().querySelector('.inner')!.innerHTML).toBe('<div class="title">T</div><p>Text</p>');
@@ -38,7 +39,7 @@ describe('the small pop-up', () => {
   });
 
   it('gives way to a touch of the map and comes back by a tap on its title; covers nothing meanwhile', () => {
-    showSmallPopUp('<div class="title">T</div>');
+    showSmallPopUp(raw('<div class="title">T</div>'));
     document.getElementById('map')!.dispatchEvent(new Event('pointerdown'));
     expect([...popUp().classList]).toEqual(['small_popUp', 'show', 'movedown']);
     expect(smallPopUpCover()).toBe(0);
@@ -49,14 +50,14 @@ describe('the small pop-up', () => {
 
     smallPopUpGiveWay();
     // A new water's pop-up comes in full view.
-    showSmallPopUp('<div class="title">U</div>');
+    showSmallPopUp(raw('<div class="title">U</div>'));
     expect(popUp().classList.contains('movedown')).toBe(false);
   });
 
   it('a pop-up that does not show neither gives way nor stays moved down once hidden', () => {
     smallPopUpGiveWay();
     expect(popUp().classList.contains('movedown')).toBe(false);
-    showSmallPopUp('');
+    showSmallPopUp(raw(''));
     smallPopUpGiveWay();
     hideSmallPopUp();
     expect([...popUp().classList]).toEqual(['small_popUp']);

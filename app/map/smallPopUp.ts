@@ -4,8 +4,10 @@
  * way (class `movedown`: only its title bar is left, under the sheet) when the sheet is raised or the
  * map is touched; its button, or a tap on its title, brings it back.
  */
-import { qs } from '../frame/dom';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
+import { qs } from '../core/dom';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { setHtml, type SafeHtml } from '../core/html';
+import { onReset } from '../core/reset';
 
 /** Space between the pop-up and the sheet's head below it, in px. */
 const GAP = 10;
@@ -29,11 +31,11 @@ export function smallPopUpCover(): number {
 }
 
 /** Fills the pop-up and shows it above the sheet's head as it rests now. */
-export function showSmallPopUp(html: string): void {
+export function showSmallPopUp(markup: SafeHtml): void {
   const el = popUp();
   const inner = el && qs('.inner', el);
   if (!el || !inner) return;
-  inner.innerHTML = html;
+  setHtml(inner, markup);
   const head = qs<HTMLElement>('.mapinfos .head_block');
   el.style.bottom = `${(head?.offsetHeight ?? 0) + GAP}px`;
   el.classList.remove('movedown');
@@ -65,3 +67,8 @@ function bindOnce(): void {
   off(`${tap}.smallPopUp_back`);
   on(`${tap}.smallPopUp_back`, '.small_popUp.movedown .inner', () => smallPopUpComeBack());
 }
+
+if (import.meta.env.VITEST)
+  onReset(() => {
+    mapTouchBound = null;
+  });

@@ -3,8 +3,9 @@
  * setters below; everyone else reads the live bindings (re-exported by `mainMap`).
  */
 import type { FeatureGroup, GeoJSON, Layer, Map as LeafletMap, Marker } from 'leaflet';
-import { kv } from '../frame/kv';
+import { kv } from '../core/kv';
 import type { MapDocument } from './mapdata';
+import { onReset } from '../core/reset';
 
 export let mymap: LeafletMap | undefined;
 export let geojsonmain: GeoJSON | undefined;
@@ -57,16 +58,16 @@ export function setTmpMarkes(v: FeatureGroup | GeoJSON | false): void {
   tmp_markes = v;
 }
 
-/** Back to the state of a fresh load (tests). */
-export function resetMapState(): void {
-  mymap = undefined;
-  geojsonmain = undefined;
-  featureByID = {};
-  json_chache = undefined;
-  systemGeneratedEntries = [];
-  systemGeneratedEntriesVisible = false;
-  mapSettingsHideSysGen = storedHideSysGen();
-  currentMarkertStatus = false;
-  layer_groups = false;
-  tmp_markes = false;
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    mymap = undefined;
+    geojsonmain = undefined;
+    featureByID = {};
+    json_chache = undefined;
+    systemGeneratedEntries = [];
+    systemGeneratedEntriesVisible = false;
+    mapSettingsHideSysGen = storedHideSysGen();
+    currentMarkertStatus = false;
+    layer_groups = false;
+    tmp_markes = false;
+  });

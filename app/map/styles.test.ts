@@ -11,15 +11,9 @@ import {
   style_generate_icon,
   style_generate_point,
 } from './styles';
-import {
-  resetMapState,
-  setMapSettingsHideSysGen,
-  setMymap,
-  setSystemGeneratedEntries,
-  setWaters,
-} from './state';
-import { __setFirstPosition, resetPosition } from '../frame/position';
-import { resetStatus, ruvanta_status_updateView } from '../clubs/status';
+import { setMapSettingsHideSysGen, setMymap, setSystemGeneratedEntries, setWaters } from './state';
+import { __setFirstPosition } from '../core/position';
+import { setStatusIds } from '../core/stories';
 import type { MapFeature, MapFeatureProperties } from './mapdata';
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -40,9 +34,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  resetMapState();
-  resetPosition();
-  resetStatus();
 });
 
 describe('style state of a shape', () => {
@@ -210,7 +201,7 @@ describe('market icons', () => {
     expect(getMarketIcon([], market({ icon: 'seen', opening_hours: openAllDay })).file).toBe(
       'forellenseen_opened.svg',
     );
-    ruvanta_status_updateView({ '5001': [11, 12] });
+    setStatusIds({ '5001': [11, 12] });
     expect(getMarketIcon([11], market({ opening_hours: openAllDay }))).toEqual({
       file: 'shop_opened_hot.svg',
       size: [28, 28],
@@ -236,7 +227,7 @@ describe('market icons', () => {
     setWaters(group, {}, undefined);
     refreshStyleMarkets('test', false);
     expect(marker.options.icon?.options.iconUrl).toBe('img/ruvanta_icons/shop_closed.svg');
-    ruvanta_status_updateView({ '5001': [7] });
+    setStatusIds({ '5001': [7] });
     refreshStyleMarkets('test', false);
     expect(marker.options.icon?.options.iconUrl).toBe('img/ruvanta_icons/shop_closed_hot.svg');
   });
@@ -252,7 +243,7 @@ describe('generated entries', () => {
 
     refreshSystemGeneratedEntries();
     expect(map.hasLayer(marker)).toBe(false); // no position yet
-    __setFirstPosition({ lat: 53.5, lng: 12.6 }, L.marker([53.5, 12.6]));
+    __setFirstPosition({ lat: 53.5, lng: 12.6 });
     refreshSystemGeneratedEntries();
     expect(map.hasLayer(marker)).toBe(true);
     map.setZoom(10, { animate: false });

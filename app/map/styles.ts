@@ -4,12 +4,12 @@
  */
 import L, { type Layer, type Marker, type Path, type PathOptions } from 'leaflet';
 import type { Geometry } from 'geojson';
-import { kv } from '../frame/kv';
-import { MainLogger } from '../frame/logger';
-import { dayBounds, getCurrentTime, parseJson } from '../frame/common';
-import { CoordinatedLoaded } from '../frame/position';
-import { RUVANTA_NEWS_SEEN, ruvanta_news_tmp_status_ids } from '../clubs/status';
-import { getSubids, getSubidsGastkarten } from '../clubs/subids';
+import { MainLogger } from '../core/logger';
+import { dayBounds, getCurrentTime } from '../core/common';
+import { CoordinatedLoaded } from '../core/position';
+import { ruvanta_news_tmp_status_ids, seenStories, statusIdsOf } from '../core/stories';
+import { getSubids, getSubidsGastkarten } from '../core/clubChoices';
+import { ICON_FOLDER } from './icons';
 import { analizeOpeningHours } from './hours';
 import { featureRules, isFlag, periodInForce, type GConfig } from './rules';
 import { isMarketFeature, type MapFeature, type MapFeatureProperties } from './mapdata';
@@ -27,9 +27,6 @@ import {
 
 export type StyleState = 'red' | 'green' | 'normal' | 'no_member' | 'no_member_hidden';
 export type StyleKind = 'LineString' | 'other';
-
-/** The packaged folder of the map's icons. */
-export const ICON_FOLDER = 'img/ruvanta_icons/';
 
 const RED = '#e82f36';
 const BLUE = '#36a8df';
@@ -239,13 +236,6 @@ export interface MarketIcon {
   anchor: [number, number];
 }
 
-function statusIdsOf(ownerid: string): unknown[] | null {
-  const map = ruvanta_news_tmp_status_ids as unknown;
-  if (!map || typeof map !== 'object' || Array.isArray(map)) return null;
-  const ids = (map as Record<string, unknown>)[ownerid];
-  return Array.isArray(ids) ? ids : null;
-}
-
 /** The icon of a shop or put-and-take lake: open or closed, and "hot" with unread stories. */
 export function getMarketIcon(seen: unknown[], props: MapFeatureProperties): MarketIcon {
   const open = analizeOpeningHours(props.opening_hours);
@@ -258,8 +248,7 @@ export function getMarketIcon(seen: unknown[], props: MapFeatureProperties): Mar
 /** The seen list of status pictures; a damaged stored text counts as nothing seen. */
 export function seenStatusList(): unknown[] {
   if (currentMarkertStatus !== false) return currentMarkertStatus;
-  const v = parseJson(kv.get(RUVANTA_NEWS_SEEN));
-  const list = Array.isArray(v) ? v : [];
+  const list = seenStories() ?? [];
   setCurrentMarkertStatus(list);
   return list;
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import type { Layer, Map as LeafletMap, Marker } from 'leaflet';
+import { fragmentText } from '../testPages';
+import type { Layer, Map as LeafletMap } from 'leaflet';
 
 const h = vi.hoisted(() => ({ zoom: vi.fn(), events: [] as string[] }));
 
@@ -20,33 +19,27 @@ vi.mock('./mainMap', async () => {
     mainMap: () => ({ zoomToFeatureAction: h.zoom }),
   };
 });
-vi.mock('../frame/service', async (orig) => ({
-  ...(await orig<typeof import('../frame/service')>()),
+vi.mock('../core/service', async (orig) => ({
+  ...(await orig<typeof import('../core/service')>()),
   fetchInvalidJson: vi.fn(),
 }));
-vi.mock('../frame/analytics', async (orig) => ({
-  ...(await orig<typeof import('../frame/analytics')>()),
+vi.mock('../core/analytics', async (orig) => ({
+  ...(await orig<typeof import('../core/analytics')>()),
   analytics_call_event: (name: string) => h.events.push(name),
 }));
 
-import {
-  boundsCentre,
-  locationSuggestion,
-  resetGewaesserlist,
-  sortEntries,
-  subpageGeawesserlist,
-} from './subpageGeawesserlist';
+import { boundsCentre, locationSuggestion, sortEntries, subpageGeawesserlist } from './subpageGeawesserlist';
 import { roundKm } from './nearest';
-import { rememberOwnerName, resetOwnerNames } from './ownerNames';
-import { resetMapState, setMymap, setWaters } from './state';
+import { rememberOwnerName } from './ownerNames';
+import { setMymap, setWaters } from './state';
 import type { MapDocument, MapFeature } from './mapdata';
-import { __setFirstPosition, resetPosition } from '../frame/position';
-import { fetchInvalidJson } from '../frame/service';
-import { geocoderBase, mainURL } from '../frame/settings';
-import { kv } from '../frame/kv';
-import { customClickOrTouchEvent } from '../frame/events';
+import { __setFirstPosition } from '../core/position';
+import { fetchInvalidJson } from '../core/service';
+import { geocoderBase, mainURL } from '../core/settings';
+import { kv } from '../core/kv';
+import { customClickOrTouchEvent } from '../core/events';
 
-const FRAGMENT = readFileSync(resolve(__dirname, '../pages/fragments/subpageGeawesserlist.html'), 'utf8');
+const FRAGMENT = fragmentText('subpageGeawesserlist.html');
 const RESULTS = `
   <div class="hauptcontent set-current-page" current-page="main"><div class="maincontainer_map">
     <div class="searchbox main"><form name="searchform"><input name="searchkey" /><div class="search_submit"></div></form></div>
@@ -112,7 +105,7 @@ function withMap(features = FEATURES): void {
 
 function atWaren(): void {
   const pos = { lat: 53.5163, lng: 12.6802 };
-  __setFirstPosition(pos, { getLatLng: () => pos } as unknown as Marker);
+  __setFirstPosition(pos);
 }
 
 function loadPage(): void {
@@ -160,10 +153,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  resetMapState();
-  resetPosition();
-  resetGewaesserlist();
-  resetOwnerNames();
 });
 
 describe('helpers', () => {
@@ -220,7 +209,7 @@ describe('helpers', () => {
       ]),
     )!;
     const box = document.createElement('ul');
-    box.innerHTML = item;
+    box.innerHTML = String(item);
     const li = box.firstElementChild!;
     expect(li.className).toBe('osm');
     expect([li.getAttribute('lat'), li.getAttribute('lng'), li.textContent]).toEqual([

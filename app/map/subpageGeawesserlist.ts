@@ -5,28 +5,35 @@
  * map's search box.
  */
 import type { Geometry } from 'geojson';
-import { ajax } from '../frame/request';
-import { geocoderBase, mainURL } from '../frame/settings';
-import { escapeHtml, qs, qsa } from '../frame/dom';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { kv } from '../frame/kv';
-import { MainLogger } from '../frame/logger';
-import { fetchInvalidJson } from '../frame/service';
-import { getDistanceFromLatLonInKm, parseJson } from '../frame/common';
-import { analytics_call_event } from '../frame/analytics';
-import { getSubids, idList } from '../clubs/subids';
-import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
+import type { SearchReply } from '../../contract/search';
+import { ajax } from '../core/request';
+import { geocoderBase, mainURL } from '../core/settings';
+import { qs, qsa } from '../core/dom';
+import { html, insertHtml, setHtml, type SafeHtml } from '../core/html';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { kv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { fetchInvalidJson } from '../core/service';
+import { getDistanceFromLatLonInKm, parseJson } from '../core/common';
+import type { Lenient } from '../core/json';
+import { analytics_call_event } from '../core/analytics';
+import { getSubids, idList } from '../core/clubChoices';
+import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../core/screens';
 import { featureByID, json_chache, mainMap, mymap } from './mainMap';
 import { isMarketFeature, type MapFeature } from './mapdata';
 import { eachPosition, roundKm, userPosition } from './nearest';
 import { lookUpOwnerName, ownerName } from './ownerNames';
+import { onReset } from '../core/reset';
+
+/** Owner id → water ids, as `search` answers (or the search box hands over); [] when nothing matched. */
+type SearchResults = Lenient<SearchReply> | unknown[];
 
 /** The options of one `get` call; each may be missing. */
 export interface GewaesserlistOptions {
   /** The search word as typed; missing, null or blank: no search. */
   searchkey?: string | null | false;
   /** Owner id → water ids of the results, in list order (a search reply; [] when nothing matched). */
-  searchResultsArr?: Record<string, string[]> | unknown[] | false;
+  searchResultsArr?: SearchResults | false;
   /** "name", "dist" or "like". */
   sortby?: string;
   /** "asc" or "desc". */
@@ -45,12 +52,10 @@ const SLICE_ITEMS = 400;
 /** Without a search word, the list by distance keeps to about this radius around the user. */
 const NEAR_KM = 50;
 
-const LOADING_ITEM = '<li class="loading"><span class="spinner"></span></li>';
-const NONE_ITEM = '<li class="none">Keine Gewässer gefunden.</li>';
-const NO_MAP_ITEM =
-  '<li class="err">Die Karte wurde noch nicht vollständig geladen. Die Gewässerliste kann deshalb noch nicht ausgegeben werden.</li>';
-const HINT_ITEM =
-  '<li class="performanceInfo">Mit der Auswahl <b>Entfernung</b> werden dir nur Gewässer in einem ungefähren Umkreis von 50km angezeigt.</li>';
+const LOADING_ITEM = html`<li class="loading"><span class="spinner"></span></li>`;
+const NONE_ITEM = html`<li class="none">Keine Gewässer gefunden.</li>`;
+const NO_MAP_ITEM = html`<li class="err">Die Karte wurde noch nicht vollständig geladen. Die Gewässerliste kann deshalb noch nicht ausgegeben werden.</li>`;
+const HINT_ITEM = html`<li class="performanceInfo">Mit der Auswahl <b>Entfernung</b> werden dir nur Gewässer in einem ungefähren Umkreis von 50km angezeigt.</li>`;
 
 /** False until the list page's handlers are bound (once per run). */
 export let subpageGeawesserlistInitButtons = false;
@@ -59,7 +64,7 @@ export let subpageGeawesserlistInitButtons = false;
 const latestCall: Record<GewaesserlistTarget, number> = { subpage: 0, map: 0 };
 
 interface Entry {
-  html: string;
+  html: SafeHtml;
   name: string;
   dist: number;
   liked: number;
@@ -124,7 +129,7 @@ function nearestVertexKm(g: Geometry | null | undefined, lat: number, lng: numbe
   return Number.isFinite(best) ? getDistanceFromLatLonInKm(lat, lng, bestLat, bestLng) : Infinity;
 }
 
-function matches(results: Record<string, unknown>, f: MapFeature): boolean {
+function matches(results: Exclude<SearchResults, unknown[]>, f: MapFeature): boolean {
   const ids = results[String(f.properties?.ownerid)];
   return Array.isArray(ids) && ids.some((id) => String(id) === String(f.properties?.id));
 }
@@ -192,13 +197,11 @@ function entryFor(
   const isLiked = liked.has(`${owner}\u0000${id}`) ? 1 : 0;
   const subscribed = subids.has(owner);
   const ownerLine = sameName
-    ? `<span class="owner" data-owner="${escapeHtml(owner)}">${escapeHtml(ownerName(owner) ?? '')}</span>`
+    ? html`<span class="owner" data-owner="${owner}">${ownerName(owner) ?? ''}</span>`
     : '';
-  const html =
-    `<li${isLiked ? ' data-liked="1"' : ''} data-id="${escapeHtml(id)}" data-ownerid="${escapeHtml(owner)}" active-helper` +
-    `${subscribed ? ' class="subscribed"' : ''}><span class="name">${escapeHtml(name)}</span>${ownerLine}` +
-    `${dist > 0 ? `<span class="dist">${dist} km</span>` : ''}</li>`;
-  return { html, name, dist, liked: isLiked };
+  const distLine = dist > 0 ? html`<span class="dist">${dist} km</span>` : '';
+  const item = html`<li${isLiked ? html` data-liked="1"` : ''} data-id="${id}" data-ownerid="${owner}" active-helper${subscribed ? html` class="subscribed"` : ''}><span class="name">${name}</span>${ownerLine}${distLine}</li>`;
+  return { html: item, name, dist, liked: isLiked };
 }
 
 /**
@@ -262,7 +265,7 @@ function endLoading(target: GewaesserlistTarget): void {
 // Place suggestion
 
 /** The first hit of the geocoder's reply as a list item, or null when there is none. */
-export function locationSuggestion(reply: unknown): string | null {
+export function locationSuggestion(reply: unknown): SafeHtml | null {
   const hits = parseJson(reply);
   if (!Array.isArray(hits) || hits.length === 0) return null;
   const hit = hits[0] as { lat?: unknown; lon?: unknown; display_name?: unknown } | null;
@@ -270,7 +273,7 @@ export function locationSuggestion(reply: unknown): string | null {
   const lat = Number(hit.lat);
   const lng = Number(hit.lon);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-  return `<li class="osm" active-helper lat="${escapeHtml(String(hit.lat))}" lng="${escapeHtml(String(hit.lon))}"> ${escapeHtml(hit.display_name ?? '')}</li>`;
+  return html`<li class="osm" active-helper lat="${String(hit.lat)}" lng="${String(hit.lon)}"> ${hit.display_name ?? ''}</li>`;
 }
 
 function askGeocoder(target: GewaesserlistTarget, key: string, call: number): void {
@@ -284,7 +287,7 @@ function askGeocoder(target: GewaesserlistTarget, key: string, call: number): vo
     const item = locationSuggestion(reply);
     const list = targetList(target);
     if (!item || !list) return;
-    list.insertAdjacentHTML('afterbegin', item);
+    insertHtml(list, 'afterbegin', item);
     endLoading(target);
   });
 }
@@ -375,11 +378,11 @@ function bindControls(): void {
  * The entries after the first screenfuls, appended in slices on later turns, so that a list of
  * thousands of waters never blocks the page for long. A newer call for the target stops them.
  */
-function appendLater(list: HTMLElement, items: string[], target: GewaesserlistTarget, call: number): void {
+function appendLater(list: HTMLElement, items: SafeHtml[], target: GewaesserlistTarget, call: number): void {
   let at = 0;
   const next = () => {
     if (call !== latestCall[target] || !list.isConnected) return;
-    list.insertAdjacentHTML('beforeend', items.slice(at, at + SLICE_ITEMS).join(''));
+    insertHtml(list, 'beforeend', html`${items.slice(at, at + SLICE_ITEMS)}`);
     askOwners(list);
     at += SLICE_ITEMS;
     if (at < items.length) setTimeout(next, 0);
@@ -391,17 +394,17 @@ function appendLater(list: HTMLElement, items: string[], target: GewaesserlistTa
 function print(
   target: GewaesserlistTarget,
   key: string | false,
-  results: Record<string, unknown> | unknown[] | false,
+  results: SearchResults | false,
   sortby: string | undefined,
   sortorder: string | undefined,
   subids: Set<string>,
   call: number,
 ): void {
-  let html: string;
-  let rest: string[] = [];
+  let markup: SafeHtml;
+  let rest: SafeHtml[] = [];
   let count = 0;
   if (!mymap) {
-    html = NO_MAP_ITEM;
+    markup = NO_MAP_ITEM;
   } else {
     if (key !== false) askGeocoder(target, key, call);
     const features = json_chache?.features ?? [];
@@ -422,7 +425,7 @@ function print(
     if (key !== false && field) field.value = key;
 
     if ((Array.isArray(results) && results.length === 0) || passed.length === 0) {
-      html = NONE_ITEM;
+      markup = NONE_ITEM;
     } else {
       const distEntry = qs(`${PAGE} ul.filter > li[data-sortby="dist"]`);
       if (pos) {
@@ -433,7 +436,7 @@ function print(
         MainLogger('subpage', 'Gewaesserlist: Keine Koordinaten gefunden...');
       }
       let ordered: { f: MapFeature; dist: number }[];
-      let hint = '';
+      let hint: SafeHtml | string = '';
       if (byDistance) {
         // Each shape's distance is that of its nearest vertex; one pass over the vertices orders
         // every shape at once.
@@ -469,10 +472,10 @@ function print(
         entryFor(f, dist, subids, liked, (names.get(waterName(f)) ?? 0) > 1),
       );
       count = entries.length;
-      if (count === 0) html = NONE_ITEM;
+      if (count === 0) markup = NONE_ITEM;
       else {
         const items = sortEntries(entries, sortby, sortorder).map((e) => e.html);
-        html = hint + items.slice(0, FIRST_ITEMS).join('');
+        markup = html`${hint}${items.slice(0, FIRST_ITEMS)}`;
         rest = items.slice(FIRST_ITEMS);
       }
     }
@@ -480,7 +483,7 @@ function print(
   MainLogger('subpage', `Gewaesserlist: Return ${count} Listitems`);
   const list = targetList(target);
   if (list) {
-    list.innerHTML = html;
+    setHtml(list, markup);
     askOwners(list);
     if (rest.length > 0) appendLater(list, rest, target, call);
   }
@@ -497,7 +500,7 @@ function get(outputTarget: GewaesserlistTarget, opts?: GewaesserlistOptions | nu
   }
   const o = opts ?? {};
   const key = normaliseKey(o.searchkey);
-  let results: Record<string, unknown> | unknown[] | false =
+  let results: SearchResults | false =
     o.searchResultsArr && typeof o.searchResultsArr === 'object' ? o.searchResultsArr : false;
   const root = pageRoot();
   const sortby =
@@ -534,8 +537,7 @@ function get(outputTarget: GewaesserlistTarget, opts?: GewaesserlistOptions | nu
         fetchInvalidJson(`${mainURL}?action=search`);
         return;
       }
-      results =
-        parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown> | unknown[]) : false;
+      results = parsed && typeof parsed === 'object' ? (parsed as SearchResults) : false;
       print(outputTarget, key, results, sortby, sortorder, subids, call);
     });
   };
@@ -543,7 +545,7 @@ function get(outputTarget: GewaesserlistTarget, opts?: GewaesserlistOptions | nu
   if (outputTarget === 'map') {
     qsa('.searchbox').forEach((el) => el.classList.add('load'));
     const list = targetList('map');
-    if (list) list.innerHTML = LOADING_ITEM;
+    setHtml(list, LOADING_ITEM);
     const box = qs('.search_results');
     box?.classList.add('loading');
     const slot = qs('.search_results .keyword font');
@@ -563,9 +565,9 @@ export function subpageGeawesserlist(): {
   return { get };
 }
 
-/** Back to the state of a fresh load (tests). */
-export function resetGewaesserlist(): void {
-  subpageGeawesserlistInitButtons = false;
-  latestCall.subpage = 0;
-  latestCall.map = 0;
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    subpageGeawesserlistInitButtons = false;
+    latestCall.subpage = 0;
+    latestCall.map = 0;
+  });

@@ -1,24 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { fragmentText } from '../testPages';
 
 const h = vi.hoisted(() => ({
-  position: false as false | { lat: number; lng: number },
   show: vi.fn(),
   scroller: vi.fn(),
   refresh: vi.fn(),
   setCurrentPage: vi.fn(),
   closeSideBar: vi.fn(),
 }));
-vi.mock('../frame/position', () => ({
-  get CoordinatedLoaded() {
-    return h.position;
-  },
-  get centermarker() {
-    return h.position ? { getLatLng: () => h.position } : undefined;
-  },
-}));
-vi.mock('../frame/router', () => ({
+vi.mock('../core/screens', () => ({
   closeSideBar: h.closeSideBar,
   initSubpageScroller: h.scroller,
   refreshSubpageScroller: h.refresh,
@@ -29,9 +19,9 @@ vi.mock('./spots', async (importOriginal) => {
   return { ...real, mySpots: () => ({ ...real.mySpots(), show: h.show }) };
 });
 
-import { buildSpotList, formatDistance, resetSubpageSpots, subpageSpots } from './subpageSpots';
-import { STORE_KEY, resetSpots, serializeStore, type MSSpot, type SpotStore } from './spots';
-import { customClickOrTouchEvent } from '../frame/events';
+import { buildSpotList, formatDistance, subpageSpots } from './subpageSpots';
+import { STORE_KEY, serializeStore, type MSSpot, type SpotStore } from './spotStore';
+import { customClickOrTouchEvent } from '../core/events';
 
 const spot = (lat: number, lng: number, kind: string, title: string, descr = ''): MSSpot => ({
   lat,
@@ -51,7 +41,7 @@ function order(html: string): string[] {
   );
 }
 
-const fragment = readFileSync(resolve(import.meta.dirname, '../pages/fragments/subpageSpots.html'), 'utf8');
+const fragment = fragmentText('subpageSpots.html');
 const tap = (el: Element) =>
   el.dispatchEvent(new CustomEvent(customClickOrTouchEvent, { bubbles: true, cancelable: true }));
 const items = () => Array.from(document.querySelectorAll<HTMLElement>('.spotlist .list li[spot]'));
@@ -63,9 +53,6 @@ const visible = () =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetSpots();
-  resetSubpageSpots();
-  h.position = false;
   Object.values(h).forEach((v) => typeof v === 'function' && 'mockReset' in v && v.mockReset());
 });
 afterEach(() => vi.useRealTimers());
@@ -80,12 +67,12 @@ describe('building the list', () => {
   };
 
   it('sorts by title without a position: case ignored, ties in key order, unknown kinds left out', () => {
-    expect(order(buildSpotList(store, null))).toEqual(['5:', '3:Barsch', '4:barsch', '1:zander']);
-    expect(buildSpotList(store, null)).not.toContain('Entfernung');
+    expect(order(String(buildSpotList(store, null)))).toEqual(['5:', '3:Barsch', '4:barsch', '1:zander']);
+    expect(String(buildSpotList(store, null))).not.toContain('Entfernung');
   });
 
   it('sorts nearest first with a position and shows distances above 0', () => {
-    const html = buildSpotList(store, { lat: 53.5, lng: 12.68 });
+    const html = String(buildSpotList(store, { lat: 53.5, lng: 12.68 }));
     expect(order(html)).toEqual(['3:Barsch', '4:barsch', '1:zander', '5:']);
     const ul = document.createElement('ul');
     ul.innerHTML = html;
@@ -95,9 +82,8 @@ describe('building the list', () => {
   });
 
   it('shows titles and descriptions as text, with their line breaks', () => {
-    const html = buildSpotList(
-      { '1': spot(1, 1, 'liebe', '<img src=x onerror=alert(1)>', 'Zeile 1\nZeile 2') },
-      null,
+    const html = String(
+      buildSpotList({ '1': spot(1, 1, 'liebe', '<img src=x onerror=alert(1)>', 'Zeile 1\nZeile 2') }, null),
     );
     const ul = document.createElement('ul');
     ul.innerHTML = html;
@@ -109,7 +95,7 @@ describe('building the list', () => {
 
   it('holds only the empty-list item when no spot has a known kind', () => {
     for (const s of [false, {}, { '1': spot(1, 1, 'nope', 'x') }] as (SpotStore | false)[]) {
-      expect(buildSpotList(s, null)).toContain('Du hast noch keine Spots eingetragen.');
+      expect(String(buildSpotList(s, null))).toContain('Du hast noch keine Spots eingetragen.');
     }
   });
 

@@ -3,25 +3,27 @@
  * kind icons that filters the list and a search over titles and descriptions. A tap on a spot
  * returns to the map and opens the spot box on it.
  */
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { escapeHtml, qs, qsa } from '../frame/dom';
-import { MainLogger } from '../frame/logger';
-import { getDistanceFromLatLonInKm } from '../frame/common';
-import { analytics_call_event } from '../frame/analytics';
-import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../frame/router';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { qs, qsa } from '../core/dom';
+import { html, setHtml, type SafeHtml } from '../core/html';
+import { MainLogger } from '../core/logger';
+import { getDistanceFromLatLonInKm } from '../core/common';
+import { analytics_call_event } from '../core/analytics';
+import { closeSideBar, initSubpageScroller, refreshSubpageScroller, setCurrentPage } from '../core/screens';
+import { mySpots } from './spots';
 import {
   DESCR_MAX,
   MS_KINDS,
   isValidKind,
   mS_currentSpots,
-  mySpots,
   spotIconUrl,
   spotKeys,
   spotLatLng,
   spotText,
   type SpotStore,
-} from './spots';
+} from './spotStore';
 import { roundKm, userPosition } from './nearest';
+import { onReset } from '../core/reset';
 
 export const BUILD_DELAY_MS = 500;
 export const SCROLLER_DELAY_MS = 500;
@@ -32,7 +34,7 @@ let mSSubpage_ButtonInit = false;
 interface Entry {
   distance: number;
   sortTitle: string;
-  item: string | null;
+  item: SafeHtml | null;
 }
 
 /** "1.5" for 1.4961 km: rounded to two decimals, a decimal point, no trailing zeros. */
@@ -40,20 +42,18 @@ export function formatDistance(km: number): string {
   return String(roundKm(km));
 }
 
-function itemMarkup(position: number, kind: string, title: string, descr: string, distance: number): string {
-  const dist = distance > 0 ? `<span class="dist">Entfernung ${formatDistance(distance)} km</span>` : '';
-  return (
-    `<li spot="${position}" p="${escapeHtml(kind)}" active-helper>` +
-    `<img class="img" src="${escapeHtml(spotIconUrl(kind))}" alt="" draggable="false" />` +
-    `<div class="txt"><div class="name"><span class="title">${escapeHtml(title)}</span>` +
-    `<span class="descr">${escapeHtml(descr)}</span></div></div>` +
-    `<div class="sub">${dist}</div></li>`
-  );
+function itemMarkup(
+  position: number,
+  kind: string,
+  title: string,
+  descr: string,
+  distance: number,
+): SafeHtml {
+  const dist = distance > 0 ? html`<span class="dist">Entfernung ${formatDistance(distance)} km</span>` : '';
+  return html`<li spot="${position}" p="${kind}" active-helper><img class="img" src="${spotIconUrl(kind)}" alt="" draggable="false" /><div class="txt"><div class="name"><span class="title">${title}</span><span class="descr">${descr}</span></div></div><div class="sub">${dist}</div></li>`;
 }
 
-const EMPTY_ITEM =
-  '<li class="none" active-helper><span class="name">Du hast noch keine Spots eingetragen.</span><br />' +
-  'Klicke auf das Stern-Symbol auf der Hauptseite oder hier, um einen neuen Spot auf deiner Karte zu markieren.</li>';
+const EMPTY_ITEM = html`<li class="none" active-helper><span class="name">Du hast noch keine Spots eingetragen.</span><br />Klicke auf das Stern-Symbol auf der Hauptseite oder hier, um einen neuen Spot auf deiner Karte zu markieren.</li>`;
 
 /**
  * The list's markup: one item per spot of a known kind, nearest first when the position is known,
@@ -62,7 +62,7 @@ const EMPTY_ITEM =
 export function buildSpotList(
   store: SpotStore | false,
   position: { lat: number; lng: number } | null,
-): string {
+): SafeHtml {
   const spots = store || {};
   const entries: Entry[] = spotKeys(spots).map((key, i) => {
     const spot = spots[key]!;
@@ -79,16 +79,16 @@ export function buildSpotList(
   });
   if (position) entries.sort((a, b) => a.distance - b.distance);
   else entries.sort((a, b) => (a.sortTitle < b.sortTitle ? -1 : a.sortTitle > b.sortTitle ? 1 : 0));
-  const items = entries.map((e) => e.item).filter((i): i is string => i !== null);
-  return items.length ? items.join('') : EMPTY_ITEM;
+  const items = entries.map((e) => e.item).filter((i) => i !== null);
+  return items.length ? html`${items}` : EMPTY_ITEM;
 }
 
 /** The filter row: one icon per kind, in table order. */
-export function buildFilterRow(): string {
-  return MS_KINDS.map(
+export function buildFilterRow(): SafeHtml {
+  return html`${MS_KINDS.map(
     (kind) =>
-      `<li p="${kind}" active-helper><img src="${escapeHtml(spotIconUrl(kind))}" alt="" draggable="false" /></li>`,
-  ).join('');
+      html`<li p="${kind}" active-helper><img src="${spotIconUrl(kind)}" alt="" draggable="false" /></li>`,
+  )}`;
 }
 
 /** The text an item is searched in: its title and its description, as shown. */
@@ -174,11 +174,10 @@ export function subpageSpots(): { init(): void } {
       MainLogger('subpage', 'INIT subpageSpots');
       MainLogger('core', position ? 'Spotliste: Position bekannt' : 'Spotliste: Position unbekannt');
       setTimeout(() => {
-        const list = qs('#spotlistul .list');
-        if (list) list.innerHTML = buildSpotList(mS_currentSpots(), userPosition());
+        setHtml(qs('#spotlistul .list'), buildSpotList(mS_currentSpots(), userPosition()));
         const filter = qs('.spotlist .filter');
         if (filter) {
-          filter.innerHTML = buildFilterRow();
+          setHtml(filter, buildFilterRow());
           filter.classList.remove('filtered');
         }
         bindHandlers();
@@ -192,7 +191,7 @@ export function subpageSpots(): { init(): void } {
   };
 }
 
-/** Forgets the run's state (tests). */
-export function resetSubpageSpots(): void {
-  mSSubpage_ButtonInit = false;
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    mSSubpage_ButtonInit = false;
+  });

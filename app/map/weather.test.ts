@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SafeHtml } from '../core/html';
 import type { Map as LeafletMap } from 'leaflet';
 
 const h = vi.hoisted(() => {
@@ -16,8 +17,8 @@ vi.mock('./mainMap', async () => {
     },
   };
 });
-vi.mock('../frame/service', async (orig) => ({
-  ...(await orig<typeof import('../frame/service')>()),
+vi.mock('../core/service', async (orig) => ({
+  ...(await orig<typeof import('../core/service')>()),
   fetchInvalidJson: vi.fn(),
 }));
 
@@ -25,19 +26,18 @@ import {
   getWeatherDay,
   installWeather,
   kmh,
-  resetWeather,
   toTextualDescription,
   weather_get,
   weather_get_popup,
   weather_prepare_get_popup,
   wrapWidth,
 } from './weather';
-import { resetMapState, setMymap, setWaters } from './state';
+import { setMymap, setWaters } from './state';
 import type { MapDocument } from './mapdata';
-import { kv } from '../frame/kv';
-import { customClickOrTouchEvent, off } from '../frame/events';
-import { fetchInvalidJson } from '../frame/service';
-import { mainURL } from '../frame/settings';
+import { kv } from '../core/kv';
+import { customClickOrTouchEvent, off } from '../core/events';
+import { fetchInvalidJson } from '../core/service';
+import { mainURL } from '../core/settings';
 
 const T0 = new Date(2026, 5, 3, 14, 20, 0).getTime(); // 3 June 2026, 14:20 local
 
@@ -158,7 +158,8 @@ describe('result', () => {
     forecastHourly: { hours },
     forecastDaily: { days: [{}, {}, {}, ...days] },
   });
-  const render = (html: string) => {
+  const render = (markup: SafeHtml) => {
+    const html = String(markup);
     const el = document.createElement('div');
     el.innerHTML = html;
     return el;
@@ -282,8 +283,6 @@ describe('pop-up', () => {
     off('.get_weather_infos');
     off('.weather_popup_close');
     off('.weather_getInfos');
-    resetWeather();
-    resetMapState();
   });
 
   it('the weather button opens the map-centre picker with the weather question', () => {

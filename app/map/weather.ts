@@ -3,21 +3,25 @@
  * days back or ahead) and an hour on two draggable strips, and asks the app server for the
  * forecast. A limiter on the device allows 24 requests in a row and then one more per hour.
  */
+import type { Refusal } from '../../contract/envelope';
 import { platform, type Scroller } from '../platform/index';
-import { ajax } from '../frame/request';
-import { mainURL, showWeatherInformation } from '../frame/settings';
-import { escapeHtml, qs, qsa, sanitizeHtml } from '../frame/dom';
-import { customClickOrTouchEvent, off, on } from '../frame/events';
-import { kv } from '../frame/kv';
-import { MainLogger } from '../frame/logger';
-import { fetchInvalidJson } from '../frame/service';
-import { getTimeStamp, parseJson } from '../frame/common';
-import { makeDraggable, type Draggable } from '../frame/drag';
+import type { Lenient } from '../core/json';
+import { ajax } from '../core/request';
+import { mainURL, showWeatherInformation } from '../core/settings';
+import { qs, qsa } from '../core/dom';
+import { html, sanitized, setHtml, type SafeHtml } from '../core/html';
+import { customClickOrTouchEvent, off, on } from '../core/events';
+import { kv } from '../core/kv';
+import { MainLogger } from '../core/logger';
+import { fetchInvalidJson } from '../core/service';
+import { getTimeStamp, parseJson } from '../core/common';
+import { makeDraggable, type Draggable } from '../core/drag';
 import { crossair_get, crossair_hide } from './crosshair';
 import { mymap } from './mainMap';
 import { json_chache } from './state';
 import { getNearestGewaesser } from './nearest';
 import { MONTH_NAMES } from './rules';
+import { onReset } from '../core/reset';
 
 // ---------------------------------------------------------------------------------------------
 // Tables
@@ -125,10 +129,10 @@ export function toTextualDescription(degree: number): string {
   return 'Nordwest';
 }
 
-/** A value as received: numbers in their shortest decimal form, text escaped, nothing as a dash. */
+/** A value as received: numbers in their shortest decimal form, text as it stands, nothing as a dash. */
 function asReceived(v: unknown): string {
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '–';
-  if (typeof v === 'string' && v !== '') return escapeHtml(v);
+  if (typeof v === 'string' && v !== '') return v;
   return '–';
 }
 
@@ -176,11 +180,11 @@ function validDate(v: unknown): Date | null {
 type Rec = Record<string, unknown>;
 
 /** The result markup for a forecast and the chosen hour (ISO text in UTC with milliseconds). */
-export function getWeatherDay(forecast: unknown, chosenIso: string): string {
+export function getWeatherDay(forecast: unknown, chosenIso: string): SafeHtml {
   const f = (forecast && typeof forecast === 'object' ? forecast : {}) as Rec;
   const hours = ((f.forecastHourly as Rec | undefined)?.hours ?? []) as unknown;
   const days = ((f.forecastDaily as Rec | undefined)?.days ?? []) as unknown;
-  let html = '';
+  const blocks: SafeHtml[] = [];
 
   const hour = Array.isArray(hours)
     ? (hours.find((h) => {
@@ -193,36 +197,9 @@ export function getWeatherDay(forecast: unknown, chosenIso: string): string {
     const c = condition(hour.conditionCode);
     const dir = Number(hour.windDirection);
     const turn = Number.isFinite(dir) ? Math.trunc(dir - 45) : 0;
-    html +=
-      '<div class="wr_block wr_hour">' +
-      `<h3>Wetter am ${at.getDate()}. ${weather_monate[at.getMonth()]} ${at.getFullYear()} um ${at.getHours()}:00 Uhr</h3>` +
-      '<div class="wbox main">' +
-      `<img class="icon" src="${ICONS}${c.icon}.svg" alt="" />` +
-      '<div class="txt">' +
-      `<h4>${degrees(hour.temperature)} °C</h4>` +
-      (c.text ? `<p class="cond">${escapeHtml(c.text)}</p>` : '') +
-      `<p>Gefühlte Temperatur: ${degrees(hour.temperatureApparent)} °C</p>` +
-      '</div></div>' +
-      '<div class="wbox wind">' +
-      `<img class="icon arrow" src="${ICONS}wind_arrow.svg" alt="" style="transform: rotate(${turn}deg)" />` +
-      '<div class="txt">' +
-      `<p>Luftdruck: ${asReceived(hour.pressure)} hPa</p>` +
-      `<p>Windrichung: ${asReceived(hour.windDirection)}° bzw. ${Number.isFinite(dir) ? toTextualDescription(dir) : '–'}</p>` +
-      `<p>Windgeschwindigkeit: ${kmh(hour.windSpeed)} km/h</p>` +
-      '</div></div>' +
-      '<div class="wbox uv">' +
-      `<img class="icon" src="${ICONS}uv_box.svg" alt="" />` +
-      `<div class="txt"><p>UV Index: ${asReceived(hour.uvIndex)}</p></div>` +
-      '</div>' +
-      '<div class="wbox rain">' +
-      `<img class="icon" src="${ICONS}rain_box.svg" alt="" />` +
-      '<div class="txt">' +
-      `<p>Luftfeuchtigkeit: ${percent(hour.humidity)} %</p>` +
-      `<p>Niederschlagswahrscheinlkichkeit: ${percent(hour.precipitationChance)} %</p>` +
-      `<p>Niederschlag: ${asReceived(hour.precipitationIntensity)} mm pro Stunde</p>` +
-      `<p>Wolkenbedeckung: ${percent(hour.cloudCover)} %</p>` +
-      '</div></div>' +
-      '</div>';
+    blocks.push(
+      html`<div class="wr_block wr_hour"><h3>Wetter am ${at.getDate()}. ${weather_monate[at.getMonth()]} ${at.getFullYear()} um ${at.getHours()}:00 Uhr</h3><div class="wbox main"><img class="icon" src="${ICONS}${c.icon}.svg" alt="" /><div class="txt"><h4>${degrees(hour.temperature)} °C</h4>${c.text ? html`<p class="cond">${c.text}</p>` : ''}<p>Gefühlte Temperatur: ${degrees(hour.temperatureApparent)} °C</p></div></div><div class="wbox wind"><img class="icon arrow" src="${ICONS}wind_arrow.svg" alt="" style="transform: rotate(${turn}deg)" /><div class="txt"><p>Luftdruck: ${asReceived(hour.pressure)} hPa</p><p>Windrichung: ${asReceived(hour.windDirection)}° bzw. ${Number.isFinite(dir) ? toTextualDescription(dir) : '–'}</p><p>Windgeschwindigkeit: ${kmh(hour.windSpeed)} km/h</p></div></div><div class="wbox uv"><img class="icon" src="${ICONS}uv_box.svg" alt="" /><div class="txt"><p>UV Index: ${asReceived(hour.uvIndex)}</p></div></div><div class="wbox rain"><img class="icon" src="${ICONS}rain_box.svg" alt="" /><div class="txt"><p>Luftfeuchtigkeit: ${percent(hour.humidity)} %</p><p>Niederschlagswahrscheinlkichkeit: ${percent(hour.precipitationChance)} %</p><p>Niederschlag: ${asReceived(hour.precipitationIntensity)} mm pro Stunde</p><p>Wolkenbedeckung: ${percent(hour.cloudCover)} %</p></div></div></div>`,
+    );
   }
 
   const day = Array.isArray(days) ? (days[3] as Rec | undefined) : undefined;
@@ -232,30 +209,21 @@ export function getWeatherDay(forecast: unknown, chosenIso: string): string {
       typeof day.moonPhase === 'string' && own(appleMoonPhases, day.moonPhase) ? day.moonPhase : null;
     const rise = validDate(day.sunrise);
     const set = validDate(day.sunset);
-    html +=
-      '<div class="wr_block wr_day">' +
-      '<h3>Generelle Tagesinformationen</h3>' +
-      '<div class="wbox main">' +
-      `<img class="icon" src="${ICONS}${c.icon}.svg" alt="" />` +
-      '<div class="txt">' +
-      (c.text ? `<p class="cond">${escapeHtml(c.text)}</p>` : '') +
-      `<h4>${degrees(day.temperatureMin)} bis ${degrees(day.temperatureMax)} °C</h4>` +
-      '</div></div>' +
-      '<div class="wbox sun">' +
-      (phase ? `<img class="icon moon" src="${ICONS}${phase}.svg" alt="" />` : '<span class="icon"></span>') +
-      '<div class="txt">' +
-      (rise ? `<p>Sonnenaufgang: ${clock(rise)}</p>` : '') +
-      (set ? `<p>Sonnenuntergang: ${clock(set)}</p>` : '') +
-      (phase ? `<p>Mond: ${escapeHtml(appleMoonPhases[phase])}</p>` : '') +
-      '</div></div>' +
-      (day.dewPoint !== undefined && day.dewPoint !== null
-        ? `<table class="wtable"><tr><td>Taupunkt</td><td>${asReceived(day.dewPoint)} °C</td></tr></table>`
-        : '') +
-      '</div>';
+    const moon = phase
+      ? html`<img class="icon moon" src="${ICONS}${phase}.svg" alt="" />`
+      : html`<span class="icon"></span>`;
+    const dew =
+      day.dewPoint !== undefined && day.dewPoint !== null
+        ? html`<table class="wtable"><tr><td>Taupunkt</td><td>${asReceived(day.dewPoint)} °C</td></tr></table>`
+        : '';
+    blocks.push(
+      html`<div class="wr_block wr_day"><h3>Generelle Tagesinformationen</h3><div class="wbox main"><img class="icon" src="${ICONS}${c.icon}.svg" alt="" /><div class="txt">${c.text ? html`<p class="cond">${c.text}</p>` : ''}<h4>${degrees(day.temperatureMin)} bis ${degrees(day.temperatureMax)} °C</h4></div></div><div class="wbox sun">${moon}<div class="txt">${rise ? html`<p>Sonnenaufgang: ${clock(rise)}</p>` : ''}${set ? html`<p>Sonnenuntergang: ${clock(set)}</p>` : ''}${phase ? html`<p>Mond: ${appleMoonPhases[phase]}</p>` : ''}</div></div>${dew}</div>`,
+    );
   }
 
-  if (html === '') html = '<p class="err">Für diesen Zeitpunkt liegen keine Wetterdaten vor.</p>';
-  return `<div class="weather_result">${html}</div>`;
+  if (blocks.length === 0)
+    blocks.push(html`<p class="err">Für diesen Zeitpunkt liegen keine Wetterdaten vor.</p>`);
+  return html`<div class="weather_result">${blocks}</div>`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -339,39 +307,30 @@ function output(): HTMLElement | null {
   return qs('.weather_popup .weather_output');
 }
 
-function dateLine(day: number, month: number, hour: number): string {
-  return `${day}. ${weather_monate[month] ?? ''}<span class="light"> ${hour} Uhr</span>`;
+function dateLine(day: number, month: number, hour: number): SafeHtml {
+  return html`${day}. ${weather_monate[month] ?? ''}<span class="light"> ${hour} Uhr</span>`;
 }
 
 /** Today's and the surrounding days' entries, and the 24 hours. */
-function pickerMarkup(now: Date, info: WeatherInfo): string {
-  let days = '';
+function pickerMarkup(now: Date, info: WeatherInfo): SafeHtml {
+  const days: SafeHtml[] = [];
   for (let k = -28; k <= 28; k++) {
     const d = new Date(now.getTime());
     d.setDate(d.getDate() + k);
     const cls = [Math.abs(k) <= 7 ? 'sel' : 'faded', k === 0 ? 'now' : ''].filter(Boolean).join(' ');
-    days += `<li class="${cls}" data-day="${d.getDate()}" data-month="${d.getMonth()}" data-year="${d.getFullYear()}">${d.getDate()}</li>`;
+    days.push(
+      html`<li class="${cls}" data-day="${d.getDate()}" data-month="${d.getMonth()}" data-year="${d.getFullYear()}">${d.getDate()}</li>`,
+    );
   }
-  let hours = '';
+  const hours: SafeHtml[] = [];
   for (let h = 0; h < 24; h++) {
-    hours += `<li class="sel${h === now.getHours() ? ' now' : ''}" data-hour="${h}">${h}</li>`;
+    hours.push(html`<li class="sel${h === now.getHours() ? ' now' : ''}" data-hour="${h}">${h}</li>`);
   }
   const left = info.requestsLeft > 0;
-  return (
-    '<div class="weather_picker">' +
-    '<h2>Wetter</h2>' +
-    '<p class="question">Für welche Zeit soll das Wetter abgefragt werden?</p>' +
-    `<div class="txt">${dateLine(now.getDate(), now.getMonth(), now.getHours())}</div>` +
-    `<div class="dtwr days"><ul>${days}</ul></div>` +
-    `<div class="dtwr hours"><ul>${hours}</ul></div>` +
-    `<div class="submit${left ? '' : ' off'}" role="button" active-helper>${left ? 'Wetter abfragen' : ''}</div>` +
-    `<p class="requests">${
-      left
-        ? `Dir stehen noch ${info.requestsLeft} deiner 24 täglichen Wetterabfragen zur Verfügung.`
-        : `Du hast alle deiner täglichen Wetterabfragen in Anspruch genommen. In ${info.timeToWait} Minuten steht Dir die nächste Wetterabfrage zur Verfügung.`
-    }</p>` +
-    '</div>'
-  );
+  const requests = left
+    ? `Dir stehen noch ${info.requestsLeft} deiner 24 täglichen Wetterabfragen zur Verfügung.`
+    : `Du hast alle deiner täglichen Wetterabfragen in Anspruch genommen. In ${info.timeToWait} Minuten steht Dir die nächste Wetterabfrage zur Verfügung.`;
+  return html`<div class="weather_picker"><h2>Wetter</h2><p class="question">Für welche Zeit soll das Wetter abgefragt werden?</p><div class="txt">${dateLine(now.getDate(), now.getMonth(), now.getHours())}</div><div class="dtwr days"><ul>${days}</ul></div><div class="dtwr hours"><ul>${hours}</ul></div><div class="submit${left ? '' : ' off'}" role="button" active-helper>${left ? 'Wetter abfragen' : ''}</div><p class="requests">${requests}</p></div>`;
 }
 
 /** Strip state: the row's translation. */
@@ -393,10 +352,13 @@ function writeDateLine(): void {
   const hour = qs('.weather_popup .dtwr.hours li.aktive');
   const line = qs('.weather_popup .weather_picker .txt');
   if (!day || !hour || !line) return;
-  line.innerHTML = dateLine(
-    Number(day.getAttribute('data-day')),
-    Number(day.getAttribute('data-month')),
-    Number(hour.getAttribute('data-hour')),
+  setHtml(
+    line,
+    dateLine(
+      Number(day.getAttribute('data-day')),
+      Number(day.getAttribute('data-month')),
+      Number(hour.getAttribute('data-hour')),
+    ),
   );
 }
 
@@ -480,7 +442,7 @@ export function weather_get_popup(): void {
     }
   }
 
-  out.innerHTML = pickerMarkup(new Date(), weather_get('info'));
+  setHtml(out, pickerMarkup(new Date(), weather_get('info')));
   const days = qs('.weather_popup .dtwr.days');
   if (days) wrapWidth = days.offsetWidth;
   makeStripsDraggable();
@@ -537,13 +499,13 @@ function requestWeather(button: HTMLElement): void {
   popup()?.classList.add('load');
   weather_request_fromServer({ lat: String(coords.lat), lng: String(coords.lng), timestamp }, (reply) => {
     const out = output();
-    const r = reply as { success?: unknown; msg?: unknown } | null;
+    const r = reply as Lenient<Refusal> | null;
     if (r && typeof r === 'object' && r.success === false) {
       popup()?.classList.remove('load');
-      if (out) out.innerHTML = `<h2>Wetter</h2><div class="err">${sanitizeHtml(r.msg)}</div>`;
+      setHtml(out, html`<h2>Wetter</h2><div class="err">${sanitized(r.msg)}</div>`);
       return;
     }
-    if (out) out.innerHTML = `<h2>Wetter</h2>${getWeatherDay(reply, timestamp)}`;
+    setHtml(out, html`<h2>Wetter</h2>${getWeatherDay(reply, timestamp)}`);
     popup()?.classList.remove('load');
     setTimeout(() => {
       qs('.weather_popup .weather_result')?.classList.add('show');
@@ -598,12 +560,12 @@ export function installWeather(): void {
   else bindHandlers();
 }
 
-/** Back to the state of a fresh load (tests). */
-export function resetWeather(): void {
-  draggables.forEach((d) => d.destroy());
-  draggables = [];
-  weather_scroll = false;
-  wrapWidth = 0;
-  delete weather_arr.coordinates;
-  installed = false;
-}
+if (import.meta.env.VITEST)
+  onReset(() => {
+    draggables.forEach((d) => d.destroy());
+    draggables = [];
+    weather_scroll = false;
+    wrapWidth = 0;
+    delete weather_arr.coordinates;
+    installed = false;
+  });

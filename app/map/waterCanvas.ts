@@ -1,0 +1,462 @@
+/**
+ * The waters layer's canvas renderer: it keeps every water layer's projected geometry and draws each
+ * frame from it. What makes it fast on a phone with tens of thousands of shapes:
+ * - no projection on zoom: the geometry is kept in world coordinates and scaled while drawing;
+ * - no per-shape clipping or simplification pass: points closer than a pixel to the last drawn one
+ *   are skipped while drawing, and shapes outside the view are never touched;
+ * - consecutive shapes of the same look are drawn as one path with one fill and one stroke;
+ * - taps find their shape through a grid of the shapes' bounds (`waterTaps.ts`).
+ * Other vector layers on the same renderer are drawn the ordinary Leaflet way.
+ */
+import L from 'leaflet';
+import { lodOf, viewTransform } from './waterProjection';
+import { isWaterLayer, type WaterLayer } from './waterLayer';
+import { tapMembers, type TapRenderer } from './waterTaps';
+
+/** Up to this many changed areas are drawn one by one; more are drawn as one. */
+const MAX_DIRTY = 48;
+
+interface CanvasInternals {
+  _map: L.Map;
+  _ctx: CanvasRenderingContext2D;
+  _container: HTMLCanvasElement;
+  _bounds: L.Bounds;
+  _redrawBounds: L.Bounds | null;
+  _redrawRequest: number | null;
+  _drawFirst: { layer: L.Path; next: unknown; prev: unknown } | null;
+  _drawLast: { layer: L.Path; next: unknown; prev: unknown } | null;
+  _drawing: boolean;
+  _postponeUpdatePaths: boolean;
+  _layers: Record<string, L.Path>;
+  _hoveredLayer: L.Path | null;
+  _mouseHoverThrottled: boolean;
+  options: L.RendererOptions & { tolerance?: number };
+}
+
+export interface WaterCanvasT extends CanvasInternals, TapRenderer {
+  _plain: Record<string, L.Path>;
+  _zTop: number;
+  _zBottom: number;
+  _grid: Map<number, WaterLayer[]> | null;
+  _big: WaterLayer[];
+  _suspended: boolean;
+  /** The strips a pan uncovered, to be drawn at the next update; null: draw everything. */
+  _strips: L.Bounds[] | null;
+  _origin: L.Point | undefined;
+  /** Changed areas since the last drawing: x0, y0, x1, y1 each, in layer pixels. */
+  _dirty: number[];
+  /** Too many changes to draw them one by one: the next drawing draws everything. */
+  _fullRedraw: boolean;
+  /** Line colours drawn in another colour (on a base map they would vanish on), or null. */
+  _strokeColours: Record<string, string> | null;
+  /** Draws nothing until `resume`, for building many layers at once. */
+  suspend(): void;
+  /**
+   * Draws every line whose colour `colours` names in the colour given for it, so that waters keep
+   * their outline on a dark or busy base map; the layers keep their styles. Null: as styled.
+   */
+  setStrokeColours(colours: Record<string, string> | null): void;
+  resume(): void;
+  _hitShape(layer: WaterLayer, p: L.Point): boolean;
+  _hitTest(p: L.Point): L.Path | undefined;
+  _fireEvent(layers: L.Path[] | false, e: Event, type?: string): void;
+}
+
+type Order = { layer: L.Path & { _z?: number }; next: Order | null; prev: Order | null };
+
+const CanvasProto = L.Canvas.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+const RendererProto = L.Renderer.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+
+const rendererMembers = {
+  initialize(this: WaterCanvasT, options?: L.RendererOptions) {
+    RendererProto.initialize!.call(this, options);
+    this._plain = {};
+    this._zTop = 0;
+    this._zBottom = 0;
+    this._grid = null;
+    this._big = [];
+    this._suspended = false;
+    // Null: everything is to be drawn.
+    this._strips = null;
+    this._dirty = [];
+    this._fullRedraw = false;
+    this._strokeColours = null;
+  },
+
+  setStrokeColours(this: WaterCanvasT & { _redraw(): void }, colours: Record<string, string> | null) {
+    if (this._strokeColours === colours) return;
+    this._strokeColours = colours;
+    if (!this._map) return;
+    this._fullRedraw = true;
+    this._redrawRequest ??= L.Util.requestAnimFrame(this._redraw as () => void, this);
+  },
+
+  suspend(this: WaterCanvasT) {
+    this._suspended = true;
+  },
+  resume(this: WaterCanvasT & { _redraw(): void }) {
+    this._suspended = false;
+    this._grid = null;
+    if (!this._map) return;
+    this._redrawBounds = null;
+    this._redrawRequest ??= L.Util.requestAnimFrame(this._redraw as () => void, this);
+  },
+
+  _initPath(this: WaterCanvasT, layer: L.Path & { _z?: number }) {
+    CanvasProto._initPath!.call(this, layer);
+    layer._z = ++this._zTop;
+    if (isWaterLayer(layer)) this._grid = null;
+    else this._plain[L.Util.stamp(layer)] = layer;
+  },
+  _removePath(this: WaterCanvasT, layer: L.Path) {
+    delete this._plain[L.Util.stamp(layer)];
+    if (isWaterLayer(layer)) this._grid = null;
+    CanvasProto._removePath!.call(this, layer);
+  },
+  _bringToFront(this: WaterCanvasT, layer: L.Path & { _z?: number }) {
+    CanvasProto._bringToFront!.call(this, layer);
+    layer._z = ++this._zTop;
+  },
+  _bringToBack(this: WaterCanvasT, layer: L.Path & { _z?: number }) {
+    CanvasProto._bringToBack!.call(this, layer);
+    layer._z = --this._zBottom;
+  },
+
+  // Projection and clipping happen while drawing; only other vector layers need Leaflet's passes.
+  _reset(this: WaterCanvasT) {
+    (this as unknown as { _update(): void })._update();
+    const self = this as unknown as {
+      _updateTransform(c: L.LatLng, z: number): void;
+      _center: L.LatLng;
+      _zoom: number;
+    };
+    self._updateTransform(self._center, self._zoom);
+    for (const id in this._plain) (this._plain[id] as unknown as { _reset(): void })._reset();
+    if (this._postponeUpdatePaths) {
+      this._postponeUpdatePaths = false;
+      (this as unknown as { _updatePaths(): void })._updatePaths();
+    }
+  },
+  _onZoomEnd(this: WaterCanvasT) {
+    for (const id in this._plain) (this._plain[id] as unknown as { _project(): void })._project();
+  },
+  _updatePaths(this: WaterCanvasT & { _redraw(): void }) {
+    if (this._postponeUpdatePaths) return;
+    for (const id in this._plain) (this._plain[id] as unknown as { _update(): void })._update();
+    const strips = this._strips;
+    if (strips && !this._redrawRequest) {
+      // After a pan: only the uncovered strips are drawn; the rest was moved along.
+      this._strips = [];
+      this._dirty = [];
+      for (const strip of strips) {
+        this._redrawBounds = strip;
+        this._redraw();
+      }
+      return;
+    }
+    this._redrawBounds = null;
+    this._redraw();
+  },
+
+  // As Leaflet's, but a pan at the same zoom moves the drawn picture instead of drawing it anew.
+  _update(this: WaterCanvasT & { _center: L.LatLng; _zoom: number; fire(t: string): void }) {
+    const map = this._map as L.Map & { _animatingZoom?: boolean };
+    if (map._animatingZoom && this._bounds) return;
+    const before = this._bounds;
+    const beforeZoom = this._zoom;
+    const beforeOrigin = this._origin;
+    RendererProto._update!.call(this);
+    const b = this._bounds;
+    const container = this._container;
+    const size = b.getSize();
+    const m = L.Browser.retina ? 2 : 1;
+    const origin = map.getPixelOrigin();
+    this._origin = origin;
+    const dx = before ? before.min!.x - b.min!.x : 0;
+    const dy = before ? before.min!.y - b.min!.y : 0;
+    const shift =
+      before !== undefined &&
+      !this._suspended &&
+      beforeZoom === this._zoom &&
+      beforeOrigin !== undefined &&
+      beforeOrigin.equals(origin) &&
+      container.width === m * size.x &&
+      container.height === m * size.y &&
+      Math.abs(dx) < size.x &&
+      Math.abs(dy) < size.y;
+    L.DomUtil.setPosition(container, b.min!);
+    if (shift && (dx !== 0 || dy !== 0)) {
+      const ctx = this._ctx;
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      // "copy" leaves the uncovered strips empty.
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(container, dx * m, dy * m);
+      ctx.restore();
+      const { min, max } = b as { min: L.Point; max: L.Point };
+      const strips: L.Bounds[] = [];
+      if (dx > 0) strips.push(L.bounds([min.x, min.y], [min.x + dx, max.y]));
+      if (dx < 0) strips.push(L.bounds([max.x + dx, min.y], [max.x, max.y]));
+      if (dy > 0) strips.push(L.bounds([min.x, min.y], [max.x, min.y + dy]));
+      if (dy < 0) strips.push(L.bounds([min.x, max.y + dy], [max.x, max.y]));
+      // Strips still to be drawn stay due (a full redraw stays due too).
+      if (this._strips) this._strips.push(...strips);
+    } else if (!shift) {
+      // Setting the size clears the canvas.
+      container.width = m * size.x;
+      container.height = m * size.y;
+      container.style.width = `${size.x}px`;
+      container.style.height = `${size.y}px`;
+      this._strips = null;
+    }
+    this._ctx.setTransform(m, 0, 0, m, -b.min!.x * m, -b.min!.y * m);
+    this.fire('update');
+  },
+
+  _extendRedrawBounds(this: WaterCanvasT, layer: L.Path) {
+    if (!isWaterLayer(layer)) {
+      CanvasProto._extendRedrawBounds!.call(this, layer);
+      return;
+    }
+    if (!this._map || this._fullRedraw) return;
+    const W = 256 * 2 ** this._map.getZoom();
+    const o = this._map.getPixelOrigin();
+    const ws = layer._ws;
+    const pad = (layer.options.weight || 0) + 1;
+    const x0 = Math.floor(ws.x0 * W - o.x - pad);
+    const y0 = Math.floor(ws.y0 * W - o.y - pad);
+    const x1 = Math.ceil(ws.x1 * W - o.x + pad);
+    const y1 = Math.ceil(ws.y1 * W - o.y + pad);
+    const b = this._bounds;
+    if (b && (x1 < b.min!.x || x0 > b.max!.x || y1 < b.min!.y || y0 > b.max!.y)) return; // out of view
+    this._redrawBounds = this._redrawBounds || new L.Bounds([]);
+    this._redrawBounds.extend(L.point(x0, y0));
+    this._redrawBounds.extend(L.point(x1, y1));
+    // The single areas too: a few small changes far apart are drawn one by one; many, all at once.
+    if (this._dirty.length < 4 * MAX_DIRTY) this._dirty.push(x0, y0, x1, y1);
+    else this._fullRedraw = true;
+  },
+  _requestRedraw(this: WaterCanvasT & { _redraw(): void }, layer: L.Path) {
+    if (!this._map) return;
+    if (this._suspended) return;
+    (this as unknown as { _extendRedrawBounds(l: L.Path): void })._extendRedrawBounds(layer);
+    this._redrawRequest = this._redrawRequest || L.Util.requestAnimFrame(this._redraw as () => void, this);
+  },
+  _redraw(this: WaterCanvasT & { _redraw(): void }) {
+    if (this._redrawRequest) L.Util.cancelAnimFrame(this._redrawRequest);
+    this._redrawRequest = null;
+    if (this._suspended || !this._ctx) return;
+    if (this._redrawBounds) {
+      this._redrawBounds = L.bounds(this._redrawBounds.min!.floor(), this._redrawBounds.max!.ceil());
+    }
+    const dirty = this._dirty;
+    this._dirty = [];
+    if (this._fullRedraw) this._redrawBounds = null;
+    this._fullRedraw = false;
+    if (!this._redrawBounds) this._strips = [];
+    const self = this as unknown as { _clear(): void; _draw(): void };
+    const union = this._redrawBounds;
+    if (union && dirty.length > 4) {
+      const u = union.getSize();
+      let area = 0;
+      for (let i = 0; i < dirty.length; i += 4)
+        area += (dirty[i + 2]! - dirty[i]!) * (dirty[i + 3]! - dirty[i + 1]!);
+      if (area < 0.5 * u.x * u.y) {
+        for (let i = 0; i < dirty.length; i += 4) {
+          this._redrawBounds = L.bounds([dirty[i]!, dirty[i + 1]!], [dirty[i + 2]!, dirty[i + 3]!]);
+          self._clear();
+          self._draw();
+        }
+        this._redrawBounds = null;
+        return;
+      }
+    }
+    self._clear();
+    self._draw();
+    this._redrawBounds = null;
+  },
+
+  _draw(this: WaterCanvasT) {
+    const ctx = this._ctx;
+    const map = this._map;
+    if (!ctx || !map) return;
+    const clip = this._redrawBounds;
+    const view = clip ?? this._bounds;
+    const t = viewTransform(map);
+    const W = t.W;
+    const s = t.s;
+    const zoom = map.getZoom();
+    // The drawn area in world coordinates.
+    const vx0 = (view.min!.x + t.ox) / W;
+    const vy0 = (view.min!.y + t.oy) / W;
+    const vx1 = (view.max!.x + t.ox) / W;
+    const vy1 = (view.max!.y + t.oy) / W;
+    const ox = -t.ox;
+    const oy = -t.oy;
+    const strokeColours = this._strokeColours;
+
+    ctx.save();
+    if (clip) {
+      const size = clip.getSize();
+      ctx.beginPath();
+      ctx.rect(clip.min!.x, clip.min!.y, size.x, size.y);
+      ctx.clip();
+    }
+    this._drawing = true;
+
+    // The batch being collected: shapes of one look, drawn together.
+    let open = false;
+    let bFill = false;
+    let bStroke = false;
+    let bFillColor = '';
+    let bFillOpacity = 0;
+    let bColor = '';
+    let bOpacity = 0;
+    let bWeight = 0;
+    let bClosed = false;
+    let bCap: CanvasLineCap = 'round';
+    let bJoin: CanvasLineJoin = 'round';
+    let bDash: unknown = undefined;
+    const flush = () => {
+      if (!open) return;
+      open = false;
+      if (bFill) {
+        ctx.globalAlpha = bFillOpacity;
+        ctx.fillStyle = bFillColor;
+        ctx.fill('nonzero');
+      }
+      if (bStroke) {
+        ctx.setLineDash((bDash as number[] | undefined) ?? []);
+        ctx.globalAlpha = bOpacity;
+        ctx.lineWidth = bWeight;
+        ctx.strokeStyle = strokeColours?.[bColor] ?? bColor;
+        ctx.lineCap = bCap;
+        ctx.lineJoin = bJoin;
+        ctx.stroke();
+      }
+    };
+    // Points nearer than this (in pixels) to the last point drawn are left out.
+    const tol2 = 0.25;
+
+    for (let order = this._drawFirst as Order | null; order; order = order.next) {
+      const layer = order.layer;
+      const ws = (layer as unknown as Partial<WaterLayer>)._ws;
+      if (!ws) {
+        // An ordinary vector layer: drawn by Leaflet.
+        const pb = (layer as unknown as { _pxBounds?: L.Bounds })._pxBounds;
+        if (!clip || (pb && pb.intersects(clip))) {
+          flush();
+          (layer as unknown as { _updatePath(): void })._updatePath();
+        }
+        continue;
+      }
+      const o = layer.options;
+      const closed = ws.closed;
+      const fill = closed && o.fill !== false && (o.fillOpacity ?? 0.2) > 0;
+      const weight = o.weight ?? 3;
+      const stroke = o.stroke !== false && weight !== 0 && (o.opacity ?? 1) > 0;
+      if (!fill && !stroke) continue;
+      const pad = (stroke ? weight / 2 + 1 : 1) / W;
+      if (ws.x0 > vx1 + pad || ws.x1 < vx0 - pad || ws.y0 > vy1 + pad || ws.y1 < vy0 - pad) continue;
+
+      const fillColor = o.fillColor || o.color || '#3388ff';
+      const color = o.color || '#3388ff';
+      const dash = (o as { _dashArray?: unknown })._dashArray;
+      if (
+        !open ||
+        fill !== bFill ||
+        stroke !== bStroke ||
+        closed !== bClosed ||
+        (fill && (fillColor !== bFillColor || o.fillOpacity !== bFillOpacity)) ||
+        (stroke &&
+          (color !== bColor ||
+            o.opacity !== bOpacity ||
+            weight !== bWeight ||
+            o.lineCap !== bCap ||
+            o.lineJoin !== bJoin ||
+            dash !== bDash))
+      ) {
+        flush();
+        open = true;
+        bFill = fill;
+        bStroke = stroke;
+        bClosed = closed;
+        bFillColor = fillColor;
+        bFillOpacity = o.fillOpacity ?? 0.2;
+        bColor = color;
+        bOpacity = o.opacity ?? 1;
+        bWeight = weight;
+        bCap = (o.lineCap as CanvasLineCap) ?? 'round';
+        bJoin = (o.lineJoin as CanvasLineJoin) ?? 'round';
+        bDash = dash;
+        ctx.beginPath();
+      }
+
+      const { pts, ends } = lodOf(ws, zoom);
+      const bx = ws.x0 * W + ox;
+      const by = ws.y0 * W + oy;
+      // A line reaching far beyond the view (a long river) leaves out what lies wholly outside.
+      const cull =
+        !closed && (ws.x0 < vx0 - pad || ws.x1 > vx1 + pad || ws.y0 < vy0 - pad || ws.y1 > vy1 + pad);
+      const m = stroke ? weight + 2 : 2;
+      const cx0 = view.min!.x - m;
+      const cy0 = view.min!.y - m;
+      const cx1 = view.max!.x + m;
+      const cy1 = view.max!.y + m;
+      let k = 0;
+      for (let r = 0; r < ends.length; r++) {
+        const end = ends[r]!;
+        let lx = bx + pts[2 * k]! * s;
+        let ly = by + pts[2 * k + 1]! * s;
+        const last = end - 1;
+        if (cull) {
+          let code = (lx < cx0 ? 1 : lx > cx1 ? 2 : 0) | (ly < cy0 ? 4 : ly > cy1 ? 8 : 0);
+          let penUp = true;
+          for (k++; k < end; k++) {
+            const x = bx + pts[2 * k]! * s;
+            const y = by + pts[2 * k + 1]! * s;
+            const c = (x < cx0 ? 1 : x > cx1 ? 2 : 0) | (y < cy0 ? 4 : y > cy1 ? 8 : 0);
+            if ((code & c) === 0) {
+              if (penUp) {
+                ctx.moveTo(lx, ly);
+                penUp = false;
+              }
+              ctx.lineTo(x, y);
+            } else {
+              penUp = true;
+            }
+            lx = x;
+            ly = y;
+            code = c;
+          }
+          continue;
+        }
+        ctx.moveTo(lx, ly);
+        for (k++; k < end; k++) {
+          const x = bx + pts[2 * k]! * s;
+          const y = by + pts[2 * k + 1]! * s;
+          const dx = x - lx;
+          const dy = y - ly;
+          if (dx * dx + dy * dy > tol2 || k === last) {
+            ctx.lineTo(x, y);
+            lx = x;
+            ly = y;
+          }
+        }
+        if (closed) ctx.closePath();
+      }
+    }
+    flush();
+    this._drawing = false;
+    ctx.restore();
+  },
+  ...tapMembers,
+};
+
+export const WaterCanvas = (
+  L.Canvas as unknown as { extend(p: object): new (o?: L.RendererOptions) => L.Canvas }
+).extend(rendererMembers);
+
+export function waterCanvas(options?: L.RendererOptions & { tolerance?: number }): L.Canvas & WaterCanvasT {
+  return new WaterCanvas(options) as L.Canvas & WaterCanvasT;
+}

@@ -240,6 +240,7 @@ test('the list sorts by distance, by name and by association', async ({ page, co
   const byDistance = await rowsOf(box);
   expect(byDistance.at(-1)).toBe(F.vereine.oelmuehle);
   expect(byDistance[0]).toBe(WAREN);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('list-dist.png') });
 
   await box.locator('li[data-sortby="abc"]').tap();
@@ -364,6 +365,7 @@ test('without a connection the list comes from the stored file, or the missing-d
   await expect(box.locator('.offline')).toContainText('Fehlende Vereinsdaten');
   await expect(box.locator('.offline')).toContainText('wenigstens einmal gestartet werden');
   await expect(box.locator('.loading_item')).toHaveCount(0);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('list-missing.png') });
 
   // Once stored, the list shows from the file when the server announces a newer one it cannot give.

@@ -430,6 +430,8 @@ test('on a first start the slide "Verein auswählen" shows the list in white on 
   await expect(blockOf(box, WAREN)).toHaveClass(/subscribed/);
   await expect.poll(() => fillOf(page, F.gewaesser.feisnecksee)).not.toBe(GREY);
   await animationsDone(dialog);
+  // The slide still fills the dialog's window: nothing scrolled the strip aside.
+  expect(await box.evaluate((el) => Math.round(el.closest('li')!.getBoundingClientRect().left))).toBe(0);
   await page.screenshot({ path: test.info().outputPath('welcome-list-chosen.png') });
 
   await restart(page);

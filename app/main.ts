@@ -10,6 +10,9 @@ import './map/spots.css';
 import './map/search.css';
 import './map/weather.css';
 import './account/account.css';
+// story viewer
+import './clubs/stories.css';
+// end of the story viewer
 import { installWeather } from './map/weather';
 import { installTapRecognizer } from './core/events';
 import { installServiceHandlers } from './core/service';

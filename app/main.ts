@@ -12,6 +12,9 @@ import './map/weather.css';
 import './account/account.css';
 // Clubs: the club list and its switch blocks.
 import './clubs/clubs.css';
+// story viewer
+import './clubs/stories.css';
+// end of the story viewer
 import { installWeather } from './map/weather';
 import { installTapRecognizer } from './core/events';
 import { installServiceHandlers } from './core/service';

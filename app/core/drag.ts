@@ -1,7 +1,14 @@
 /**
- * Dragging an element along one axis with the touch library, with the option `beforeStart`: a
- * callback run before every drag begins, so that a screen can prepare the element (measure it, stop
- * an animation). The drag starts whatever the callback returns.
+ * Dragging an element with the touch library, along one axis or both. A drag begins at the first
+ * movement, never at the touch itself, so a touch that does not move stays a tap.
+ *
+ * - `beforeStart` runs when a drag really begins, before its first move, so that a screen can
+ *   prepare (measure, pause an animation); the drag starts whatever it returns.
+ * - Every handler gets the event, the position (the offset from where the element rested when it
+ *   was made draggable, summed over all drags, see `setPosition`) and the offset since this drag
+ *   began.
+ * - A `move` handler that returns false refuses the drag: that movement is not counted and the drag
+ *   ends there, with `end` as at a release.
  */
 import interact from 'interactjs';
 import { MainLogger } from './logger';
@@ -10,6 +17,12 @@ import { MainLogger } from './logger';
 export interface DragPosition {
   x: number;
   y: number;
+}
+
+/** The offset of the pointer in px from where the present drag began (right and down positive). */
+export interface DragOffset {
+  dx: number;
+  dy: number;
 }
 
 /** The touch library's drag event: deltas, velocities and, at the end, the swipe. */
@@ -22,14 +35,16 @@ export type DragEventLike = {
   target: Element;
 };
 
-type DragHandler = (event: DragEventLike, pos: DragPosition) => void;
+type DragHandler = (event: DragEventLike, pos: DragPosition, offset: DragOffset) => void;
 
 export interface DragOptions {
-  axis: 'x' | 'y';
-  /** Runs before every drag begins; its result is ignored. */
+  /** "xy" drags in both axes. */
+  axis: 'x' | 'y' | 'xy';
+  /** Runs when a drag begins (at its first movement), before `start`; its result is ignored. */
   beforeStart?: DragHandler;
   start?: DragHandler;
-  move?: DragHandler;
+  /** Returning false refuses the drag: the movement is not counted and the drag ends. */
+  move?: (event: DragEventLike, pos: DragPosition, offset: DragOffset) => void | boolean;
   end?: DragHandler;
   /** Only a drag that begins on this element (or an element matching this selector) moves it. */
   handle?: string | HTMLElement;
@@ -46,11 +61,16 @@ export interface Draggable {
   destroy(): void;
 }
 
-/** Makes `element` draggable along one axis; handlers get the event and the position. */
+type Interaction = { end(): void };
+
+/** Makes `element` draggable; handlers get the event, the position and the offset since the drag began. */
 export function makeDraggable(element: HTMLElement, opts: DragOptions): Draggable {
   const pos: DragPosition = { x: 0, y: 0 };
-  const copy = (): DragPosition => ({ x: pos.x, y: pos.y });
-  const run = (fn: DragHandler | undefined, e: unknown) => fn?.(e as DragEventLike, copy());
+  const offset: DragOffset = { dx: 0, dy: 0 };
+  const moveX = opts.axis !== 'y';
+  const moveY = opts.axis !== 'x';
+  const run = (fn: DragHandler | undefined, e: unknown) =>
+    fn?.(e as DragEventLike, { x: pos.x, y: pos.y }, { dx: offset.dx, dy: offset.dy });
 
   const interactable = interact(element).draggable({
     startAxis: opts.axis,
@@ -58,6 +78,8 @@ export function makeDraggable(element: HTMLElement, opts: DragOptions): Draggabl
     ...(opts.handle ? { allowFrom: opts.handle } : {}),
     listeners: {
       start(e: unknown) {
+        offset.dx = 0;
+        offset.dy = 0;
         // The callback's result is ignored: the drag goes on in any case.
         try {
           run(opts.beforeStart, e);
@@ -66,10 +88,21 @@ export function makeDraggable(element: HTMLElement, opts: DragOptions): Draggabl
         }
         run(opts.start, e);
       },
-      move(e: DragEventLike) {
-        if (opts.axis === 'x') pos.x += e.dx;
-        else pos.y += e.dy;
-        run(opts.move, e);
+      move(e: DragEventLike & { interaction: Interaction }) {
+        const dx = moveX ? e.dx : 0;
+        const dy = moveY ? e.dy : 0;
+        offset.dx += dx;
+        offset.dy += dy;
+        pos.x += dx;
+        pos.y += dy;
+        const answer = opts.move?.(e, { x: pos.x, y: pos.y }, { dx: offset.dx, dy: offset.dy });
+        if (answer === false) {
+          offset.dx -= dx;
+          offset.dy -= dy;
+          pos.x -= dx;
+          pos.y -= dy;
+          e.interaction.end();
+        }
       },
       end(e: unknown) {
         run(opts.end, e);
@@ -79,7 +112,7 @@ export function makeDraggable(element: HTMLElement, opts: DragOptions): Draggabl
 
   return {
     get position() {
-      return copy();
+      return { x: pos.x, y: pos.y };
     },
     setPosition(x, y) {
       pos.x = x;

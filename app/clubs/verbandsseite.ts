@@ -98,7 +98,7 @@ function logoTile(images: unknown): SafeHtml {
     Number.isFinite(w) && w > 0 && Number.isFinite(h) && h > 0
       ? html`<div class="ratio" style="${`padding-top: ${(h / w) * 100}%`}"></div>`
       : '';
-  const look = `max-width: ${LOGO_MAX_WIDTH}px; background-image: ${cssUrl(logo.img)}; background-position: center; background-repeat: no-repeat; background-size: 100% auto`;
+  const look = `max-width: ${LOGO_MAX_WIDTH}px; background-image: ${cssUrl(logo.img)}; background-position: center; background-repeat: no-repeat; background-size: ${ratio ? '100% auto' : 'contain'}`;
   return html`<div class="verbandslogo${ratio ? '' : ' noratio'}" style="${look}">${ratio}</div>`;
 }
 

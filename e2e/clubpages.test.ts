@@ -39,6 +39,10 @@ test('the association page slides in over the list with its facts, logo and link
   await expect(row).toBeVisible();
 
   const release = await holdRequest(page, (r) => r.url().includes('action=get_verbandsinfos'));
+  const list = page.locator('#maincontainer_subpages #subpage');
+  await list.evaluate((el) => (el.scrollTop = 40));
+  const scrolled = await list.evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
   await row.tap();
   await expect(row).toHaveClass(/load/);
   await expect(listContainer(page)).not.toHaveClass(/slideOut/);
@@ -75,6 +79,7 @@ test('the association page slides in over the list with its facts, logo and link
   await expect(listContainer(page)).not.toHaveClass(/slideOut/);
   await expect(page.locator('.homeButtons li[kind="expander"]')).not.toHaveClass(/slideAway|hide/);
   await expect(field).toHaveValue('Landes');
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
   await expect(row).toBeVisible();
 });
 
@@ -146,13 +151,15 @@ test("a club's text page opens from the menu, also without the server; its marku
   expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
   await expect(screen.locator('.innerpadding [onerror], .innerpadding script')).toHaveCount(0);
 
-  // Without the server, another text page of the club opens from the stored file.
+  // A start without the server: the menu and the same page come from the stored file.
   await page.route('**/app_server.php*', (r) => r.abort());
+  await page.reload();
+  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
   await openMenu(page);
-  await page.locator(`.leftbar li.verein[data-vereinsid="${F.vereine.waren}"]`).first().tap();
-  await expect(screen.locator('.subpage_head .name')).not.toHaveText('Sicherheit');
-  await expect(screen.locator('.subpage_head .name')).not.toBeEmpty();
-  await expect(screen.locator('.innerpadding')).not.toBeEmpty();
+  await page.locator('.leftbar li.verein.head').filter({ hasText: 'Waren' }).first().tap();
+  await item.tap();
+  await expect(screen.locator('.subpage_head .name')).toHaveText('Sicherheit');
+  await expect(screen.locator('.innerpadding')).toContainText('Vorsicht am Ufer.');
   await sideMenuAtRest(page);
   await page.screenshot({ path: test.info().outputPath('vereinsseite.png') });
 });

@@ -3,8 +3,7 @@
  * maintained entries of the map data, nearest first, each with its logo, place, opening state and
  * distance; a tap shows the entry on the map with its details.
  */
-import { qs } from '../core/dom';
-import { cssUrl } from '../core/dom';
+import { cssUrl, qs } from '../core/dom';
 import { html, setHtml, type SafeHtml } from '../core/html';
 import { MainLogger } from '../core/logger';
 import { analytics_call_event } from '../core/analytics';

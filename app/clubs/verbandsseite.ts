@@ -37,7 +37,9 @@ const screenContainer = () => qs('#maincontainer_subpages');
 
 /** The "Verbandsinformationen" row of an association in the club list, which turns while its page loads. */
 export function associationInfoRow(id: string): HTMLElement | null {
-  const row = qsa('.vereinsliste li.verbaende').find((el) => el.getAttribute('data-userid') === id);
+  const row = qsa('.vereinsliste .verbaende[data-userid]').find(
+    (el) => el.getAttribute('data-userid') === id,
+  );
   return row ? qs('.footerrow', row) : null;
 }
 

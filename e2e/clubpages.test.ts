@@ -40,6 +40,8 @@ test('the association page slides in over the list with its facts, logo and link
 
   const release = await holdRequest(page, (r) => r.url().includes('action=get_verbandsinfos'));
   const list = page.locator('#maincontainer_subpages #subpage');
+  // Once the screen has set up its scroll container (which starts at the top).
+  await expect(list).toHaveClass(/native-scroller/);
   await list.evaluate((el) => (el.scrollTop = 40));
   const scrolled = await list.evaluate((el) => el.scrollTop);
   expect(scrolled).toBeGreaterThan(0);
@@ -96,6 +98,8 @@ test('an association with Facebook only shows one icon and no text rows; a reply
   await expect(page_(page).locator('.socialmedia ul.big li')).toHaveAttribute('kind', 'facebook');
   await expect(page_(page).locator('.socialmedia ul.small li')).toHaveCount(0);
   await expect(page_(page).locator('.logobar')).toBeEmpty();
+  await animationsDone(page);
+  await page.screenshot({ path: test.info().outputPath('verbandsseite-ohne-logo.png') });
   await page.locator('#maincontainer_subpages_blue .close_subsite').tap();
   await expect(listContainer(page)).not.toHaveClass(/slideOut/);
 
@@ -160,6 +164,12 @@ test("a club's text page opens from the menu, also without the server; its marku
   await item.tap();
   await expect(screen.locator('.subpage_head .name')).toHaveText('Sicherheit');
   await expect(screen.locator('.innerpadding')).toContainText('Vorsicht am Ufer.');
+
+  // A page as a club writes it: headings, a list and a link.
+  await openMenu(page);
+  await page.locator(`.leftbar li.verein[data-vereinsid="${F.vereine.waren}"]`).first().tap();
+  await expect(screen.locator('.subpage_head .name')).toHaveText('Gewässerordnung');
+  await expect(screen.locator('.innerpadding li').first()).toBeVisible();
   await sideMenuAtRest(page);
   await page.screenshot({ path: test.info().outputPath('vereinsseite.png') });
 });

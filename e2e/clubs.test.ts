@@ -240,6 +240,7 @@ test('the list sorts by distance, by name and by association', async ({ page, co
   const byDistance = await rowsOf(box);
   expect(byDistance.at(-1)).toBe(F.vereine.oelmuehle);
   expect(byDistance[0]).toBe(WAREN);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('list-dist.png') });
 
   await box.locator('li[data-sortby="abc"]').tap();
@@ -364,6 +365,7 @@ test('without a connection the list comes from the stored file, or the missing-d
   await expect(box.locator('.offline')).toContainText('Fehlende Vereinsdaten');
   await expect(box.locator('.offline')).toContainText('wenigstens einmal gestartet werden');
   await expect(box.locator('.loading_item')).toHaveCount(0);
+  await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('list-missing.png') });
 
   // Once stored, the list shows from the file when the server announces a newer one it cannot give.
@@ -428,6 +430,8 @@ test('on a first start the slide "Verein auswählen" shows the list in white on 
   await expect(blockOf(box, WAREN)).toHaveClass(/subscribed/);
   await expect.poll(() => fillOf(page, F.gewaesser.feisnecksee)).not.toBe(GREY);
   await animationsDone(dialog);
+  // The slide still fills the dialog's window: nothing scrolled the strip aside.
+  expect(await box.evaluate((el) => Math.round(el.closest('li')!.getBoundingClientRect().left))).toBe(0);
   await page.screenshot({ path: test.info().outputPath('welcome-list-chosen.png') });
 
   await restart(page);

@@ -3,6 +3,7 @@ import L from 'leaflet';
 import { fragmentText, mainPageBody } from '../testPages';
 import { createDirectoryPromise, replaceFile } from '../core/filestore';
 import { customClickOrTouchEvent } from '../core/events';
+import { NOT_AVAILABLE_TEXT } from '../core/notAvailable';
 import { getCoordinates } from '../core/position';
 import { ruvanta_updatetimes } from '../core/update';
 import { mainURL } from '../core/settings';
@@ -188,6 +189,10 @@ describe('taps on the list', () => {
     expect(head.classList.contains('collapsed')).toBe(true);
     tap(head.querySelector('.toprow')!);
     expect(head.classList.contains('collapsed')).toBe(false);
+
+    // The download of a club's waters is not offered yet: the row says so.
+    tap(screen().querySelector('li[data-userid="7"] .download_button')!);
+    expect(popUp()).toBe(NOT_AVAILABLE_TEXT);
 
     const form = slide().querySelector('form')!;
     form.querySelector<HTMLInputElement>('input[name="searchkey"]')!.value = 'ohne zugeordneten';

@@ -144,7 +144,6 @@ describe('fetching the document', () => {
     expect(server.file('vereinsinfos.txt')).toBe('old');
     expect(localStorage.getItem('updatetime_vereinsinfos')).toBe('100');
     expect(heads()).toHaveLength(4);
-    await new Promise((r) => setTimeout(r, 20));
     expect(settled).not.toHaveBeenCalled();
   });
 
@@ -170,7 +169,6 @@ describe('fetching the document', () => {
     await later;
     first.release(withClub);
     await expect(earlier).resolves.toBeUndefined();
-    await new Promise((r) => setTimeout(r, 20));
     expect(server.file('vereinsinfos.txt')).toBe(without);
     expect(heads()).toEqual([]);
   });

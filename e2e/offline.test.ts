@@ -107,13 +107,16 @@ test("a club's download stores its waters for offline details and shows its time
   await tapMenuEntry(page, 'subpageGeawesserlist');
   const water = page.locator(`li[data-id="${F.gewaesser.tiefwarensee}"][data-ownerid="${F.vereine.waren}"]`);
   await expect(water).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  standIn.fail('read_gewaesser', 'http500');
+  // No connection for the details from here on (the list asks for owners' names through them too).
+  const isDetails = (url: URL) =>
+    url.pathname.endsWith('/app_server.php') && url.search.includes('action=read_gewaesser');
+  await page.route(isDetails, (r) => r.abort());
   await water.tap();
   await expect(page.locator('.mapinfos .offlineData')).toHaveText(
     /^Dies sind Offline Daten, die am .+ gespeichert wurden\.$/,
   );
   await expect(page.locator('.mapinfos .head_wrapper_inner .name')).toHaveText('Tiefwarensee');
+  await page.unroute(isDetails);
 
   // A second download renews the file and the time (both made older first, so that the renewal shows).
   await page.evaluate(

@@ -39,3 +39,28 @@ export interface ClubListReply {
   >;
   verbaende: Record<string, { name: string; img: string | null }>;
 }
+
+// An association's page (`get_verbandsinfos`).
+
+export type AssociationSocialMedia = {
+  international_phone_number: string;
+  email: string;
+  website: string;
+  facebook: string;
+  twitter: string;
+  youtube: string;
+  instagram: string;
+};
+
+export type AssociationInfoReply = {
+  /** How many clubs belong to it. */
+  vereine: number;
+  /** Absent while not known. */
+  members?: number;
+  founded?: string;
+  /** The logo under the empty key; empty without a logo. */
+  images: { ''?: Logo };
+  social_media: AssociationSocialMedia;
+  /** HTML. */
+  descr: string;
+};

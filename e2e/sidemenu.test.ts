@@ -193,17 +193,15 @@ test('a legal page is finished text for the operator, and its in-app link opens 
   await expect(page.locator('#maincontainer')).toHaveAttribute('current-page', 'subpageDatenschutz');
 });
 
-test('the notice of a screen not built yet lines up with the other boxes of its page', async ({
-  page,
-  standIn,
-}) => {
+test('the message box of the shop list lines up with the hint box below it', async ({ page, standIn }) => {
   await openApp(page, standIn);
   await tapMenuEntry(page, 'subpageAngellaeden');
-  const notice = page.locator('#maincontainer_subpages .not_available');
-  await expect(notice).toHaveText('Diese Funktion ist in dieser Version der App noch nicht verfügbar.');
+  // Without a position the list holds its message alone.
+  const message = page.locator('#maincontainer_subpages .angellaeden li.err');
+  await expect(message).toContainText('Standortfreigabe');
   // Both measured in the same frame (the content may still slide back from the menu).
   const [box, hint] = await page.evaluate(() =>
-    ['.not_available', '.hint'].map((sel) => {
+    ['.angellaeden li.err', '.hint'].map((sel) => {
       const r = document.querySelector(`#maincontainer_subpages ${sel}`)!.getBoundingClientRect();
       return { left: Math.round(r.left), right: Math.round(r.right) };
     }),

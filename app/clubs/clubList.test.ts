@@ -3,7 +3,6 @@ import L from 'leaflet';
 import { fragmentText, mainPageBody } from '../testPages';
 import { createDirectoryPromise, replaceFile } from '../core/filestore';
 import { customClickOrTouchEvent } from '../core/events';
-import { NOT_AVAILABLE_TEXT } from '../core/notAvailable';
 import { getCoordinates } from '../core/position';
 import { ruvanta_updatetimes } from '../core/update';
 import { mainURL } from '../core/settings';
@@ -190,9 +189,9 @@ describe('taps on the list', () => {
     tap(head.querySelector('.toprow')!);
     expect(head.classList.contains('collapsed')).toBe(false);
 
-    // The download of a club's waters is not offered yet: the row says so.
+    // The download button downloads the waters of its row's club.
     tap(screen().querySelector('li[data-userid="7"] .download_button')!);
-    expect(popUp()).toBe(NOT_AVAILABLE_TEXT);
+    expect(server.urls.at(-1)).toBe(`${mainURL}?action=read_gewaesser&is_mobile_app_request=1`);
 
     const form = slide().querySelector('form')!;
     form.querySelector<HTMLInputElement>('input[name="searchkey"]')!.value = 'ohne zugeordneten';

@@ -8,14 +8,13 @@ import { html, setHtml, type SafeHtml } from '../core/html';
 import { customClickOrTouchEvent, off, on } from '../core/events';
 import { getDistanceFromLatLonInKm } from '../core/common';
 import { downloadedClubs } from '../core/clubChoices';
-import { regularPupUp } from '../core/popups';
-import { NOT_AVAILABLE_TEXT } from '../core/notAvailable';
 import { refreshNow } from '../core/scroll';
 import { closeSideBar, refreshSubpageScroller, router, setCurrentPage } from '../core/screens';
 import { onReset } from '../core/reset';
 import { centermarker } from '../map/positionMarker';
 import { mainMap } from '../map/mainMap';
 import { changeState, getSwitch } from './switches';
+import { downloadOwnersWaters } from './download';
 import { compareIds, entriesOf, textOf, type Entry } from './entries';
 
 /** The club list record (`get_vereine` with the entries' centres); its groups are read leniently. */
@@ -243,9 +242,7 @@ export function bindListHandlers(): void {
     changeState(el);
     refreshScroll();
   });
-  handle('.vereinsliste .downloadGewaesserData .download_button', () =>
-    regularPupUp(html`${NOT_AVAILABLE_TEXT}`, ''),
-  );
+  handle('.vereinsliste .downloadGewaesserData .download_button', downloadOwnersWaters);
   handle('.vereinsliste .vereinsSwitchWrap .name', showOwnersWaters);
   handle('.vereinsliste ul.filter li[data-sortby]', selectTab);
   handle('.vereinsliste .searchbox .search_submit', (el) => {

@@ -13,6 +13,13 @@ import { getSubids, getSubidsGastkarten, inList, setClubChoices } from '../core/
 import { isLoggedIn } from '../core/login';
 import { vereinseinstellungen } from './vereinseinstellungen';
 
+/** The text of a download row, with the time of the last download when there was one. */
+export function downloadRowText(offlineTime: number | false): SafeHtml {
+  const lastTime =
+    offlineTime !== false ? html`<br>Letzte Aktualisierung: ${getNiceTimeFromTimestamp(offlineTime)}` : '';
+  return html`Gewässerinformationen Downloaden: ${lastTime}`;
+}
+
 /**
  * The markup of one switch block: the name with the member switch and, when asked for, the
  * guest-card question with its switch and, inside it, the row of the offline download with the time
@@ -30,10 +37,8 @@ export function getSwitch(
   if (inList(getSubids(), id)) classes.push('subscribed');
   if (inList(getSubidsGastkarten(), id)) classes.push('guestcard');
   const slider = html`<span class="slider"></span>`;
-  const lastTime =
-    offlineTime !== false ? html`<br>Letzte Aktualisierung: ${getNiceTimeFromTimestamp(offlineTime)}` : '';
   const download = withDownload
-    ? html`<div class="downloadGewaesserData"><div class="text">Gewässerinformationen Downloaden: ${lastTime}</div><div class="download_button" role="button" aria-label="Gewässerinformationen herunterladen" active-helper></div></div>`
+    ? html`<div class="downloadGewaesserData"><div class="text">${downloadRowText(offlineTime)}</div><div class="download_button" role="button" aria-label="Gewässerinformationen herunterladen" active-helper></div></div>`
     : '';
   const guestCard = withGuestCard
     ? html`<div class="row bottom"><div class="question">Haben Sie eine Gastkarte?</div><div class="switch gk" role="switch" active-helper>${slider}</div>${download}</div>`

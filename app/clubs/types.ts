@@ -3,3 +3,8 @@ export interface VereinsseiteRef {
   vereinsid: string;
   kind: string;
 }
+
+/** A screen module as the router starts it. */
+export interface ScreenWithInit<A extends unknown[]> {
+  init(...args: A): void;
+}

@@ -65,15 +65,20 @@ describe('first position', () => {
     expect(debuggerLogBook).toContain('Deine Koordinaten konnten nicht gefunden werden.');
   });
 
-  it('gives up after 15000 ms when the service never answers, and ignores a late fix', async () => {
+  it("gives up after 15000 ms when the service never answers; a fix allowed later is the position, not the start's", async () => {
     vi.useFakeTimers();
     let late: Ok | undefined;
     answer = (ok) => (late = ok);
     const p = getCoordinates();
     await vi.advanceTimersByTimeAsync(POSITION_TIMEOUT_MS);
     await expect(p).resolves.toBe(false);
+    expect(heard).toEqual([]);
     late!({ lat: 1, lng: 2, accuracy: 1 });
     expect(CoordinatedLoaded).toBe(false);
-    expect(heard).toEqual([]);
+    expect(currentPosition).toEqual({ lat: 1, lng: 2 });
+    expect(heard).toEqual([[{ lat: 1, lng: 2 }, true]]);
+    // Once only: a second answer of the same question moves nothing.
+    late!({ lat: 3, lng: 4, accuracy: 1 });
+    expect(heard).toHaveLength(1);
   });
 });

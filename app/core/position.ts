@@ -1,5 +1,5 @@
 /**
- * The user's position: the first fix of the page load (`CoordinatedLoaded`) and where the user is
+ * The user's position: the first fix of the start (`CoordinatedLoaded`) and where the user is
  * now, moved by a continuous watch. Written only here; the map listens and places its marker
  * `centermarker` there, everyone else reads the live bindings.
  */
@@ -13,9 +13,12 @@ export interface LatLng {
   lng: number;
 }
 
-/** The first position fix of this page load, or false. It never changes after that. */
+/** The first position fix of the start, or false when none came in time. It never changes after that. */
 export let CoordinatedLoaded: false | LatLng = false;
-/** Where the user is now: the first fix, then every position the watch reports; null before the first. */
+/**
+ * Where the user is now: the first fix (also one that came after the start gave up waiting), then
+ * every position the watch reports; null before the first.
+ */
 export let currentPosition: LatLng | null = null;
 
 export const POSITION_TIMEOUT_MS = 15000;
@@ -56,9 +59,16 @@ export function getCoordinates(): Promise<boolean> {
     try {
       position.getCurrentPosition(
         (fix) => {
-          if (settled) return;
-          firstFix({ lat: fix.lat, lng: fix.lng });
-          give(true);
+          const at = { lat: fix.lat, lng: fix.lng };
+          if (!settled) {
+            firstFix(at, true);
+            give(true);
+          } else if (currentPosition === null) {
+            // Allowed only after the start stopped waiting: the start goes on without its fix, but
+            // the position is known from now on.
+            MainLogger('core', 'Position nach dem Start gefunden');
+            firstFix(at, false);
+          }
         },
         (err) => refused(`${err.code}: ${err.message}`),
         { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 },
@@ -70,8 +80,9 @@ export function getCoordinates(): Promise<boolean> {
   return firstAsked;
 }
 
-function firstFix(at: LatLng): void {
-  CoordinatedLoaded = at;
+/** The first position of the page load; `ofStart` when it came in time for the start. */
+function firstFix(at: LatLng, ofStart: boolean): void {
+  if (ofStart) CoordinatedLoaded = at;
   currentPosition = at;
   moved.emit(at, true);
   // The watch is never stopped during the page's life.

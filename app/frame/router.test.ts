@@ -32,7 +32,10 @@ vi.mock('../catchdiary/fanglisten', () => ({
   subpageFanglisten: () => ({ init: spy('subpageFanglisten') }),
 }));
 vi.mock('../clubs/vereine', () => ({ subpageVereine: () => ({ init: spy('subpageVereine') }) }));
-vi.mock('../clubs/screens', () => ({
+vi.mock('../clubs/screens', async () => ({
+  associationInfoRow: (
+    await vi.importActual<typeof import('../clubs/verbandsseite')>('../clubs/verbandsseite')
+  ).associationInfoRow,
   subpageVereinsseite: () => ({ init: spy('subpageVereinsseite') }),
   subpageVerbandsseite: () => ({ init: spy('subpageVerbandsseite') }),
   subpageAngellaeden: () => ({ init: spy('subpageAngellaeden') }),

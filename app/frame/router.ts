@@ -2,7 +2,6 @@
  * The shell's table of screens: which module each screen starts once its fragment stands. The router
  * itself is the base's (`core/screens`), so that every feature can open a screen.
  */
-import { qs, qsa } from '../core/dom';
 import { router, setScreenStarts, type ScreenName, type ScreenStart } from '../core/screens';
 import { subpageSettings } from './subpageSettings';
 import { subpageKontakt } from './subpageKontakt';
@@ -11,6 +10,7 @@ import { subpageGeawesserlist } from '../map/subpageGeawesserlist';
 import { subpageSpots } from '../map/subpageSpots';
 import { subpageVereine } from '../clubs/vereine';
 import {
+  associationInfoRow,
   subpageAngellaeden,
   subpagePublishStatus,
   subpagePutAndTakeSeen,
@@ -48,8 +48,7 @@ export const SCREEN_STARTS: Record<ScreenName, ScreenStart | null> = {
  */
 function associationSequence(id: string, previous: string | false): void {
   const step = () => {
-    const row = qsa('.verbaende').find((el) => el.getAttribute('data-userid') === id);
-    const footer = row ? qs('.footerrow', row) : null;
+    const footer = associationInfoRow(id);
     footer?.classList.add('load');
     subpageVerbandsseite().init(id, () => footer?.classList.remove('load'));
   };

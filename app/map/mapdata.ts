@@ -40,7 +40,8 @@ const MISSING_DATA = html`<h1>Fehlende Kartendaten</h1>Es wurden noch keine Kart
 /** The log keeps only the start of a long reply: a whole map document would swamp it. */
 const LOGGED_REPLY = 2000;
 
-function panel(show: boolean): void {
+/** The main page's download indicator "Neues Kartenmaterial wird heruntergeladen"; the clubs' offline download shows it too. */
+export function showDownloadIndicator(show: boolean): void {
   qs('.updateMapData')?.classList.toggle('show', show);
 }
 
@@ -107,7 +108,7 @@ let storing = 0;
 function download(): Promise<MapDocument | false> {
   MainLogger('core', 'Get GeoJSON from Server ...');
   const subids = getSubids();
-  panel(true);
+  showDownloadIndicator(true);
   const mine = ++storing;
   const url = `${mainURL}?action=get_json&subids=${encodeURIComponent(subids ?? 'null')}`;
   return new Promise((resolve) => {
@@ -115,7 +116,7 @@ function download(): Promise<MapDocument | false> {
     const settle = (v: MapDocument | false) => {
       if (settled) return;
       settled = true;
-      panel(false);
+      showDownloadIndicator(false);
       resolve(v);
     };
     // What the caller draws when nothing new came: the stored copy, or nothing.
@@ -154,11 +155,11 @@ function download(): Promise<MapDocument | false> {
           () => {
             MainLogger('geojson', 'Store new GeoJSON Data stored');
             kv.set('updatetime_geojson', getTimeStamp());
-            if (storing === mine) panel(false);
+            if (storing === mine) showDownloadIndicator(false);
           },
           (err: CustomErrorObj) => {
             // The old time stays, so the next update check fetches again.
-            if (storing === mine) panel(false);
+            if (storing === mine) showDownloadIndicator(false);
             filesystem_fetch_main_error(err);
           },
         );

@@ -86,6 +86,20 @@ export function dialNumber(href: string): string {
   return href.replace(/[^+0-9]/g, '');
 }
 
+/**
+ * Hands the number of a phone link to the dialer; nothing without digits. A dialer error other
+ * than "empty" is shown.
+ */
+export function dialHref(href: string): void {
+  const digits = dialNumber(href);
+  if (digits === '') return;
+  try {
+    platform().system.dial(`tel:${digits}`);
+  } catch (err) {
+    if (String((err as Error)?.message ?? err) !== 'empty') window.alert(`Dialer Error:${String(err)}`);
+  }
+}
+
 /** The report about the water shown in the sheet. */
 export function sheetReport(): SheetReport {
   return {
@@ -103,13 +117,7 @@ function marketAction(e: Event, item: HTMLElement): void {
   const kind = item.getAttribute('kind');
   const href = item.getAttribute('href') ?? '';
   if (kind === 'tel') {
-    const digits = dialNumber(href);
-    if (digits === '') return;
-    try {
-      platform().system.dial(`tel:${digits}`);
-    } catch (err) {
-      if (String((err as Error)?.message ?? err) !== 'empty') window.alert(`Dialer Error:${String(err)}`);
-    }
+    dialHref(href);
     return;
   }
   if (kind === 'logo') {

@@ -2,37 +2,13 @@ import type { ActionContext, ActionGroup } from '../actions';
 import { ActionError, declare, idField, parseSubids, siteAddress, text } from '../actions';
 import type { DB } from '../db';
 import { prepared } from '../db';
-import type { Logo } from '../../contract/gewaesser';
-import type { ClubListReply, ClubSettingsReply } from '../../contract/clubs';
+import type { AssociationInfoReply, ClubListReply, ClubSettingsReply } from '../../contract/clubs';
 import { logoOf } from './gewaesser';
 
 /**
  * The club directory (`get_vereine`), the settings document of the user's clubs (`get_vereinsinfos`)
  * and an association's page (`get_verbandsinfos`).
  */
-
-export type AssociationSocialMedia = {
-  international_phone_number: string;
-  email: string;
-  website: string;
-  facebook: string;
-  twitter: string;
-  youtube: string;
-  instagram: string;
-};
-
-export type AssociationInfoReply = {
-  /** How many clubs belong to it. */
-  vereine: number;
-  /** Absent while not known. */
-  members?: number;
-  founded?: string;
-  /** The logo under the empty key; empty without a logo. */
-  images: { ''?: Logo };
-  social_media: AssociationSocialMedia;
-  /** HTML. */
-  descr: string;
-};
 
 interface OwnerRow {
   id: string;

@@ -12,6 +12,8 @@ export const SUBIDS = 'subids';
 export const SUBIDS_GASTKARTEN = 'subids_gastkarten';
 export const SUBIDS_SET_TIMESTAMP = 'subids_setTimestamp';
 export const UPDATETIME_VEREINSINFOS = 'updatetime_vereinsinfos';
+/** Unix seconds at which the stored club list was last written. */
+export const UPDATETIME_VEREINLISTE = 'updatetime_vereinliste';
 /** Clubs whose waters were downloaded for use without a connection: owner id → Unix seconds. */
 export const VEREINS_DATA_DOWNLOADED = 'vereinsDataDownloaded';
 

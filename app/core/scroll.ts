@@ -190,7 +190,19 @@ export function contentScroller(el: HTMLElement, bounce: boolean): Scroller {
   });
 }
 
+/**
+ * The side menu's momentum scroll container, made by the shell when the menu is first opened;
+ * features that change the menu's content (the clubs' block) refresh it.
+ */
+export let myScrollmain: Scroller | undefined;
+
+export function setMenuScroller(s: Scroller | undefined): void {
+  myScrollmain = s;
+}
+
 if (import.meta.env.VITEST)
   onReset(() => {
     scroller.splice(0, scroller.length).forEach((s) => s.destroy());
+    myScrollmain?.destroy();
+    myScrollmain = undefined;
   });

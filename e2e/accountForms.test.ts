@@ -82,9 +82,13 @@ async function logInByForm(page: Page, email: string, password: string): Promise
   await reloaded;
 }
 
+const startEnded = (page: Page) =>
+  expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
+
+/** Waits for the start after a reload that changed the login state, and for its end. */
 async function startedAgain(page: Page, state: '0' | '1'): Promise<void> {
   await expect.poll(() => isLoggedIn(page), { timeout: 30_000 }).toBe(state);
-  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
+  await startEnded(page);
 }
 
 /** Records in the page whether the pop-up was given a class (it may stand for a moment only). */
@@ -97,6 +101,12 @@ function watchPopUpClass(page: Page, name: string): Promise<void> {
     }).observe(el, { attributes: true, attributeFilter: ['class'] });
   }, name);
 }
+/** A screenshot of the pop-up once it stands still. */
+async function look(page: Page, name: string): Promise<void> {
+  await animationsDone(popup(page));
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
 const popUpClassSeen = (page: Page) => page.evaluate(() => (window as any).__seen as boolean);
 
 test('a guest registers, confirms by the mailed link and logs in', async ({ page, standIn }) => {
@@ -208,6 +218,7 @@ test('a wrong password is refused until the lock, and an unconfirmed account is 
   await expect(errors(page)).toHaveText([ACCOUNT_MSG.unconfirmed]);
   await accountPage(page, 'login').locator('.btn[kind="register_resend"]').tap();
   await expect(accountPage(page, 'register_resend')).toBeVisible();
+  await look(page, 'register-resend');
   await expect(accountPage(page, 'register_resend').locator('h2')).toHaveText(
     'Registrierungs\u00adlink nicht erhalten',
   );
@@ -229,6 +240,7 @@ test('a forgotten password is set anew on the mailed page; then only the new one
   await page.screenshot({ path: test.info().outputPath('login.png') });
   await accountPage(page, 'login').locator('.btn[kind="forgotpw"]').tap();
   await expect(accountPage(page, 'forgotpw')).toBeVisible();
+  await look(page, 'forgotpw');
   await fill(page, { email: 'zander@example.org', captcha: await captchaText(page, standIn) });
   await submit(page);
   await expect(accountPage(page, 'done')).toBeVisible();
@@ -269,8 +281,10 @@ test('a user changes the password and the address; the done pages close towards 
     'E-Mail-Adresse ändern',
     'Account löschen',
   ]);
+  await look(page, 'settings');
   await accountPage(page, 'settings').locator('.btn[kind="changepw"]').tap();
   await expect(accountPage(page, 'changepw')).toBeVisible();
+  await look(page, 'changepw');
   await fill(page, { oldpw: account.password!, newpw1: 'Neu-Passwort-2', newpw2: 'Neu-Passwort-2' });
 
   // The spinner stands about 500 ms after the reply came: the time it goes, once it was shown.
@@ -297,11 +311,13 @@ test('a user changes the password and the address; the done pages close towards 
   await accountPage(page, 'done').locator('.btn').tap();
   await expect(popup(page)).toBeHidden();
   await expect(page.locator('#appRegLoginForm .logout')).toHaveText('Abmelden');
+  await page.screenshot({ path: test.info().outputPath('user-form.png') });
 
   // The address: its done page closed by the close control keeps the user form too.
   await page.locator('#appRegLoginForm .btn[kind="settings"]').tap();
   await accountPage(page, 'settings').locator('.btn[kind="changeemail"]').tap();
   await expect(accountPage(page, 'changeemail')).toBeVisible();
+  await look(page, 'changeemail');
   await fill(page, { email: 'rotfeder@example.org' });
   await submit(page);
   await expect(accountPage(page, 'done')).toBeVisible();
@@ -344,22 +360,40 @@ test('a deleted account is gone with its data, and the app restarts as a guest w
   await openFromMenu(page, 'settings');
   await accountPage(page, 'settings').locator('.btn[kind="deleteaccount"]').tap();
   await expect(accountPage(page, 'deleteaccount')).toBeVisible();
+  await look(page, 'deleteaccount');
   await fill(page, { pw: account.password! });
+  // The done page is asked for when the spinner goes (500 ms after the reply): the reload is due 2000 ms later.
   await page.evaluate(() => {
     const el = document.querySelector('.appReg_popup')!;
+    let shown = false;
     new MutationObserver(() => {
-      if (el.classList.contains('done') && !sessionStorage.getItem('doneAt'))
+      if (el.classList.contains('load')) shown = true;
+      else if (shown && !sessionStorage.getItem('doneAt'))
         sessionStorage.setItem('doneAt', String(Date.now()));
     }).observe(el, { attributes: true, attributeFilter: ['class'] });
   });
+  // Held back for a look at the sending state.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(
+    (url) => url.searchParams.get('action') === 'deleteaccount',
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+  );
   const reloaded = page.waitForEvent('load');
   await submit(page);
+  await expect(popup(page)).toHaveClass(/\bload\b/);
+  await expect(accountPage(page, 'deleteaccount').locator('form')).toHaveClass(/\bload\b/);
+  await look(page, 'deleteaccount-sending');
+  release();
   await expect(accountPage(page, 'done')).toContainText(ACCOUNT_MSG.deleted);
   await reloaded;
   const shownFor = await page.evaluate(
     () => performance.timeOrigin - Number(sessionStorage.getItem('doneAt')),
   );
-  expect(shownFor).toBeGreaterThanOrEqual(1900);
+  expect(shownFor).toBeGreaterThanOrEqual(1990);
   await startedAgain(page, '0');
 
   const rows = (table: string) =>
@@ -378,22 +412,27 @@ test('"Abmelden" restarts the app as a guest, with the session keys gone', async
   const before = await page.evaluate(() => localStorage.getItem('cookiehash'));
   expect(await page.evaluate(() => localStorage.getItem('currentUserId'))).not.toBeNull();
   await openMenu(page);
+  // What the page held when it went, and when the logout's reply had come.
   await page.evaluate(() =>
     window.addEventListener('pagehide', () => {
       const keys = ['cookiehash', 'lastvisit', 'currentUserId', 'currentUserMail', 'registrationId'];
       sessionStorage.setItem('atUnload', JSON.stringify(keys.map((k) => localStorage.getItem(k))));
+      const reply = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('action=logout'))
+        .at(-1) as PerformanceResourceTiming;
+      sessionStorage.setItem('repliedAt', String(performance.timeOrigin + reply.responseEnd));
     }),
   );
   const status = page.waitForResponse((r) => r.url().includes('action=checkstatus'));
   const reloaded = page.waitForEvent('load');
-  const logout = page.waitForResponse((r) => r.url().includes('action=logout'));
   await page.locator('#appRegLoginForm .logout').tap();
-  const repliedAt = await logout.then(() => Date.now());
   await reloaded;
-  const waited = await page.evaluate(() => performance.timeOrigin);
-  // (The reply's time is taken in the test, after the page had it.)
-  expect(waited - repliedAt).toBeGreaterThan(-100);
-  expect(waited - repliedAt).toBeLessThan(2000);
+  const waited = await page.evaluate(
+    () => performance.timeOrigin - Number(sessionStorage.getItem('repliedAt')),
+  );
+  expect(waited).toBeGreaterThanOrEqual(490);
+  expect(waited).toBeLessThan(2000);
   expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem('atUnload')))!)).toEqual([
     null,
     null,
@@ -439,27 +478,56 @@ test('without the account server the user box is red and a tap on it starts the 
   // No connection to the account server at all, then a status reply that is no JSON.
   const status = (url: URL) => url.searchParams.get('action') === 'checkstatus';
   await page.route(status, (route) => route.abort('connectionrefused'));
+  const box = page.locator('.leftbar .user .in');
   for (const mode of ['unreachable', 'notjson'] as const) {
     if (mode === 'unreachable') await openApp(page, standIn);
     else {
       await page.unroute(status);
       standIn.fail('checkstatus', 'notjson', { endpoint: 'account' });
       await page.reload();
+      // This start's own status reply, then its end.
+      await expect(box).toHaveClass(/offlineModus/);
+      await startEnded(page);
     }
     await openMenu(page);
-    const box = page.locator('.leftbar .user .in');
     await expect(box).toHaveClass(/offlineModus/);
     await expect(box.locator('.offline')).toHaveText('Keine Internetverbindung');
     expect(await isLoggedIn(page)).toBe('0');
     if (mode === 'unreachable') await page.screenshot({ path: test.info().outputPath('offline.png') });
   }
   const reloaded = page.waitForEvent('load');
-  await page.locator('.leftbar .user .in').tap();
+  await box.tap();
   await reloaded;
-  await openMenu(page);
-  await expect(page.locator('.leftbar .user .in')).not.toHaveClass(/offlineModus/);
   await expect(page.locator('#appRegLoginForm .btn')).toHaveText(['Anmelden', 'Registrieren']);
-  await startedAgain(page, '0');
+  await expect(box).not.toHaveClass(/offlineModus/);
+  await startEnded(page);
   expect(asked).toEqual([]);
   expect(await page.evaluate(() => (window as any).__ruvanta.userid())).toBe(0);
+});
+
+test('the error page is red with the message cleaned of scripts; "Schließen" returns to the guest form', async ({
+  page,
+  standIn,
+}) => {
+  await openApp(page, standIn);
+  await openMenu(page);
+  await page.evaluate(() =>
+    (window as any).__ruvanta
+      .appReg()
+      .SocialMediaError(
+        'Der <b onmouseover="window.__hit = 1">Apple Login</b> ging nicht.<script>window.__hit = 2</script>',
+      ),
+  );
+  const error = accountPage(page, 'error');
+  await expect(error.locator('h2')).toHaveText('Fehler');
+  await expect(popup(page)).toHaveClass(/\berror\b/);
+  await expect(error.locator('p b')).toHaveText('Apple Login');
+  await expect(error).not.toContainText('ERRORMSG');
+  expect(await error.locator('script, [onmouseover]').count()).toBe(0);
+  await look(page, 'error');
+  await error.locator('.btn').tap();
+  await expect(popup(page)).toBeHidden();
+  await expect(popup(page)).not.toHaveClass(/\berror\b/);
+  await expect(sideForm(page)).toHaveAttribute('kind', 'login');
+  expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
 });

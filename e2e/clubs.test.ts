@@ -213,10 +213,7 @@ test('a switch tap while logged in stores the lists and their time in the accoun
   page,
   standIn,
 }) => {
-  // The logged-in start's own steps come with the account's pages: its indicator keeps the login's
-  // thread open, so the end of the start is read from its step number.
-  const account = await openAppLoggedIn(page, standIn, { untilStarted: false });
-  await expect(page.locator('.initNumber')).toHaveText(/^11\|/, { timeout: 30_000 });
+  const account = await openAppLoggedIn(page, standIn);
   await showList(page);
   await blockOf(screen(page), F.vereine.roebel).first().locator('.switch.main').tap();
   const copy = () =>

@@ -23,6 +23,8 @@ import {
   writeContentToFile,
 } from '../core/filestore';
 import { mapProbe } from '../map/mainMap';
+import { userid } from '../account/loginResult';
+import { appReg } from '../account/appReg';
 
 export function installTestSeam(): void {
   const w = window as unknown as { __ruvanta?: Record<string, unknown>; __ruvantaFileStore?: object };
@@ -37,6 +39,10 @@ export function installTestSeam(): void {
     mainURL,
     logBook: () => debuggerLogBook,
     position: () => ({ CoordinatedLoaded, centermarker: centermarker ? centermarker.getLatLng() : null }),
+    // The account's user id of this run (0 until the account's data came).
+    userid: () => userid,
+    // The account module's operations (its error page has no path of its own in the browser build).
+    appReg,
   });
   // The browser tests drive the store over the browser's real file system.
   w.__ruvantaFileStore = {

@@ -57,6 +57,13 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
    */
   setStrokeColours(colours: Record<string, string> | null): void;
   resume(): void;
+  /**
+   * Simplifies a water layer's geometry for `zoom` (by default the zoom shown) ahead of its
+   * drawing, when it lies in the area drawn at that zoom around the current centre.
+   */
+  prepare(layer: L.Layer, zoom?: number): void;
+  /** Builds the tap grid now rather than at the first tap. */
+  _buildGrid(): void;
   _hitShape(layer: WaterLayer, p: L.Point): boolean;
   _hitTest(p: L.Point): L.Path | undefined;
   _fireEvent(layers: L.Path[] | false, e: Event, type?: string): void;
@@ -100,6 +107,28 @@ const rendererMembers = {
     if (!this._map) return;
     this._redrawBounds = null;
     this._redrawRequest ??= L.Util.requestAnimFrame(this._redraw as () => void, this);
+  },
+
+  prepare(this: WaterCanvasT, layer: L.Layer, zoom?: number) {
+    const map = this._map;
+    const b = this._bounds;
+    if (!isWaterLayer(layer) || !map || !b) return;
+    const z = zoom ?? map.getZoom();
+    // The drawn area at that zoom, around the same centre.
+    const W = 256 * 2 ** z;
+    const scale = W / (256 * 2 ** map.getZoom());
+    const o = map.getPixelOrigin();
+    const ws = layer._ws;
+    const cx = (b.min!.x + b.max!.x) / 2 + o.x;
+    const cy = (b.min!.y + b.max!.y) / 2 + o.y;
+    const hw = (b.max!.x - b.min!.x) / 2;
+    const hh = (b.max!.y - b.min!.y) / 2;
+    const x0 = (cx * scale - hw) / W;
+    const x1 = (cx * scale + hw) / W;
+    const y0 = (cy * scale - hh) / W;
+    const y1 = (cy * scale + hh) / W;
+    if (ws.x0 > x1 || ws.x1 < x0 || ws.y0 > y1 || ws.y1 < y0) return;
+    lodOf(ws, z);
   },
 
   _initPath(this: WaterCanvasT, layer: L.Path & { _z?: number }) {

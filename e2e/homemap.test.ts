@@ -257,8 +257,21 @@ test('without the stand-in, a second start draws the waters from the stored file
   context,
   standIn,
 }) => {
+  const reply = page.waitForResponse((r) => r.url().includes('action=get_json'));
   await openApp(page, context, standIn, { time: '2027-05-02T10:00:00+02:00', subids: `,${F.vereine.waren}` });
   await page.waitForFunction(() => localStorage.getItem('updatetime_geojson') !== null);
+  // The stored copy is the reply as it came.
+  const stored = await page.evaluate(
+    async () =>
+      (
+        await (
+          window as unknown as {
+            __ruvantaFileStore: { readFilePromise(p: string): Promise<{ result: string }> };
+          }
+        ).__ruvantaFileStore.readFilePromise('geoJSON.txt')
+      ).result,
+  );
+  expect(stored).toBe((await (await reply).body()).toString('utf8'));
   const drawn = await page.evaluate(
     () =>
       (window as unknown as { __ruvanta: { map(): { waters: { getLayers(): unknown[] } } } }).__ruvanta
@@ -549,4 +562,30 @@ test('the home map looks like a finished map app on a phone', async ({ page, con
   await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('home-map.png') });
   await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+});
+
+test('the home map at a fixed position is drawn as it always was', async ({ page, context, standIn }) => {
+  await openApp(page, context, standIn, {
+    time: '2027-05-02T10:00:00+02:00',
+    subids: `,${F.vereine.waren},${F.vereine.roebel}`,
+  });
+  await mapCall(
+    page,
+    `probe.map.setView([${START.latitude + 0.01}, ${START.longitude - 0.02}], 12, { animate: false })`,
+  );
+  await mapSettled(page);
+  // Every base-map tile in view has arrived.
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('.leaflet-tile').length > 0 &&
+      [...document.querySelectorAll('.leaflet-tile')].every((t) =>
+        t.classList.contains('leaflet-tile-loaded'),
+      ),
+  );
+  await animationsDone(page);
+  // The map as drawn before the renderer was made faster, within a small tolerance for anti-aliasing.
+  await expect(page.locator('.leaflet-container')).toHaveScreenshot('home-map-drawing.png', {
+    maxDiffPixelRatio: 0.01,
+    mask: [page.locator('.homeButtons'), page.locator('.leaflet-control-container')],
+  });
 });

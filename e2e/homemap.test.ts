@@ -589,3 +589,42 @@ test('the home map at a fixed position is drawn as it always was', async ({ page
     mask: [page.locator('.homeButtons'), page.locator('.leaflet-control-container')],
   });
 });
+
+test('an animated zoom ends on the target drawn ahead, the same picture as drawn afresh', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren},${F.vereine.roebel}` });
+  await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
+  await mapSettled(page);
+  const got = await page.evaluate(async () => {
+    type R = { _draw(): void; _redraw(): void; _container: HTMLCanvasElement };
+    const probe = (window as any).__ruvanta.map();
+    const map = probe.map;
+    const r = map.options.renderer as R;
+    const frames = () => new Promise((f) => requestAnimationFrame(() => requestAnimationFrame(f)));
+    const own = r._draw;
+    let drawnAfterEnd = 0;
+    let ended = false;
+    r._draw = function (this: R) {
+      if (ended) drawnAfterEnd++;
+      own.call(this);
+    };
+    await new Promise<void>((done) => {
+      map.once('zoomend', () => {
+        ended = true;
+        done();
+      });
+      map.setZoom(12, { animate: true });
+    });
+    await frames();
+    const ahead = r._container.toDataURL();
+    const drawsAtEnd = drawnAfterEnd;
+    r._redraw();
+    const afresh = r._container.toDataURL();
+    r._draw = own;
+    return { drawsAtEnd, same: ahead === afresh, zoom: map.getZoom() };
+  });
+  expect(got).toEqual({ drawsAtEnd: 0, same: true, zoom: 12 });
+});

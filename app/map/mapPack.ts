@@ -1,7 +1,7 @@
 /**
  * The map data as the loading worker hands it to the page: the features' properties as parsed, their
- * positions and projected shapes in a few typed arrays that move without a copy, and simplified
- * shapes per zoom level. The page makes each feature of `json_chache` from it; a feature's
+ * positions and projected shapes in a few typed arrays that move without a copy. The page makes
+ * each feature of `json_chache` from it; a feature's
  * coordinates are made only when somebody reads them, and a shape only when it is drawn first.
  */
 import type { Geometry, Position } from 'geojson';
@@ -131,7 +131,11 @@ export function packDocument(doc: Record<string, unknown>): PackedDoc | null {
   const pts = new Grow((s) => new Float32Array(s));
   const ringEnd = new Grow((s) => new Uint32Array(s));
   const ends = new Grow((s) => new Uint32Array(s));
-  const shapes: WaterShape[] = [];
+  let shapes = 0;
+  // Scratch space for one feature's projection and its rings: the worker allocates no typed array
+  // per shape, which would set off collections of the whole parsed document again and again.
+  let scratchPts = new Float32Array(1 << 16);
+  let scratchEnds = new Uint32Array(256);
 
   for (let i = 0; i < n; i++) {
     const f = features[i] as unknown;
@@ -169,13 +173,19 @@ export function packDocument(doc: Record<string, unknown>): PackedDoc | null {
       kind[i] = 1 + PACKED_KINDS.indexOf(packable.kind);
       items[i] = (f as { properties?: unknown }).properties;
       const p0 = partMark > 0 ? partEnd.a[partMark - 1]! : 0;
-      const local = Uint32Array.from(partEnd.a.subarray(partMark, partEnd.n), (e) => e - p0);
-      ws = projectParts({
-        xy: xy.a.subarray(p0 * 2, xy.n),
-        ends: local,
-        outer: partFirst.a.subarray(partMark, partEnd.n),
-        closed: packable.kind === 'Polygon' || packable.kind === 'MultiPolygon',
-      });
+      const nParts = partEnd.n - partMark;
+      if (scratchEnds.length < nParts) scratchEnds = new Uint32Array(2 * nParts);
+      for (let r = 0; r < nParts; r++) scratchEnds[r] = partEnd.a[partMark + r]! - p0;
+      if (scratchPts.length < xy.n - p0 * 2) scratchPts = new Float32Array(2 * (xy.n - p0 * 2));
+      ws = projectParts(
+        {
+          xy: xy.a.subarray(p0 * 2, xy.n),
+          ends: scratchEnds.subarray(0, nParts),
+          outer: partFirst.a.subarray(partMark, partEnd.n),
+          closed: packable.kind === 'Polygon' || packable.kind === 'MultiPolygon',
+        },
+        scratchPts,
+      );
     } else {
       // Back to where this feature began; it goes as parsed and is projected in the page.
       xy.n = xyMark;
@@ -186,10 +196,10 @@ export function packDocument(doc: Record<string, unknown>): PackedDoc | null {
     }
     featPart[i] = partEnd.n;
     if (!ws) continue;
-    shape[i] = shapes.length;
-    shapes.push(ws);
+    shape[i] = shapes++;
     box.reserve(8);
-    for (const v of [ws.x0, ws.y0, ws.x1, ws.y1, ws.south, ws.west, ws.north, ws.east]) box.push(v);
+    box.a.set([ws.x0, ws.y0, ws.x1, ws.y1, ws.south, ws.west, ws.north, ws.east], box.n);
+    box.n += 8;
     closed.push(ws.closed ? 1 : 0);
     pts.reserve(ws.pts.length);
     pts.a.set(ws.pts, pts.n);

@@ -118,8 +118,14 @@ export function projectShape(g: Geometry | null | undefined): WaterShape | null 
   return flat ? projectParts(flat) : null;
 }
 
-/** Projects flat parts (see `flatParts`); null when they hold no point. */
-export function projectParts({ xy, ends: partEnds, outer, closed }: FlatParts): WaterShape | null {
+/**
+ * Projects flat parts (see `flatParts`); null when they hold no point. With `into` (large enough
+ * for two numbers a point), the shape's points are a view into it, to be copied before its next use.
+ */
+export function projectParts(
+  { xy, ends: partEnds, outer, closed }: FlatParts,
+  into?: Float32Array,
+): WaterShape | null {
   const count = partEnds.length ? partEnds[partEnds.length - 1]! : 0;
   if (count === 0) return null;
   let west = Infinity;
@@ -152,7 +158,7 @@ export function projectParts({ xy, ends: partEnds, outer, closed }: FlatParts): 
     const d = lat * D2R - mid;
     return yMid + d * (k1 + d * (k2 + d * k3));
   };
-  const pts = new Float32Array(count * 2);
+  const pts = into && into.length >= count * 2 ? into : new Float32Array(count * 2);
   const ends: number[] = [];
   let k = 0;
   let from = 0;
@@ -192,7 +198,7 @@ export function projectParts({ xy, ends: partEnds, outer, closed }: FlatParts): 
     y0,
     x1: worldX(east),
     y1: worldY(south),
-    pts: k * 2 === pts.length ? pts : pts.slice(0, k * 2),
+    pts: pts === into ? pts.subarray(0, k * 2) : k * 2 === pts.length ? pts : pts.slice(0, k * 2),
     ends: Uint32Array.from(ends),
     closed,
     south,

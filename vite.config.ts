@@ -1,6 +1,7 @@
 import { defineConfig, normalizePath, type Plugin } from 'vite';
-import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import { readFileSync, readdirSync, existsSync, statSync, writeFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { expandParts, readPage } from './scripts/pages.mjs';
 
 const here = import.meta.dirname;
@@ -17,6 +18,11 @@ function packagedFiles(): Map<string, string> {
   return files;
 }
 
+/** Every image of a page without a loading rule of its own loads lazily. */
+function lazyImages(html: string): string {
+  return html.replace(/<img\b(?![^>]*\bloading=)/g, '<img loading="lazy"');
+}
+
 function packagedFilesPlugin(): Plugin {
   return {
     name: 'packaged-files',
@@ -30,10 +36,11 @@ function packagedFilesPlugin(): Plugin {
         res.end(json ? readFileSync(src) : readPage(src));
       });
     },
-    // The main page and the fragments get their shared parts put in (`scripts/pages.mjs`).
+    // The main page and the fragments get their shared parts put in (`scripts/pages.mjs`). The
+    // page's many icons load when they are first shown, not ahead of the map's data.
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => expandParts(html),
+      handler: (html) => lazyImages(expandParts(html)),
     },
     generateBundle() {
       for (const [fileName, src] of packagedFiles()) {
@@ -62,12 +69,47 @@ function devEntryPlugin(): Plugin {
   };
 }
 
+/** Built files that travel as text; small ones gain nothing from compression. */
+const COMPRESSED = /\.(js|css|html|json|svg|txt)$/;
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Each text file of the build gets a brotli and a gzip copy beside it, made once at build time;
+ * the stand-in picks the one the browser accepts.
+ */
+function compressPlugin(): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+    );
+  return {
+    name: 'compress',
+    apply: 'build',
+    closeBundle() {
+      if (!existsSync(outDir)) return;
+      for (const file of walk(outDir)) {
+        if (!COMPRESSED.test(file) || statSync(file).size < COMPRESS_FROM_BYTES) continue;
+        const source = readFileSync(file);
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(source, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: source.length },
+          }),
+        );
+        writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: resolve(here, 'app/pages'),
   publicDir: resolve(here, 'app/assets'),
   envDir: here,
   base: './',
-  plugins: [packagedFilesPlugin(), devEntryPlugin()],
+  plugins: [packagedFilesPlugin(), devEntryPlugin(), compressPlugin()],
+  // The map data's worker is a module worker.
+  worker: { format: 'es' },
   build: {
     outDir,
     emptyOutDir: true,

@@ -31,8 +31,16 @@ interface Figures {
   longestTaskMs: number;
   restyleMs: number;
   zoomMs: number;
+  animZoomMs: number;
   panMs: number;
   tapMs: number;
+  /** The app only: the first tap on a water until the sheet's head is painted, later taps, the server's part. */
+  firstSheetMs: number;
+  laterSheetMs: number;
+  sheetServerMs: number;
+  /** The app only: the second start, with the map data from its stored copy. */
+  warmDrawnMs: number;
+  warmLongestTaskMs: number;
   heapMB: number;
 }
 
@@ -57,20 +65,20 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
   // The app's first start, as a returning user: no welcome dialog in the way.
   if (kind === 'app') await asReturningUser(page, BENCH_USER);
   const cdp = await context.newCDPSession(page);
+  const drawn = async () => {
+    await page.waitForFunction(
+      () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
+      null,
+      { timeout: 120_000, polling: 100 },
+    );
+    return page.evaluate(() => {
+      const w = window as unknown as { __drawnAt: number; __benchLong: [number, number][] };
+      const longest = w.__benchLong.filter(([s]) => s < w.__drawnAt).reduce((m, [, d]) => Math.max(m, d), 0);
+      return { drawnMs: w.__drawnAt, longestTaskMs: longest };
+    });
+  };
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
-    null,
-    {
-      timeout: 120_000,
-      polling: 100,
-    },
-  );
-  const load = await page.evaluate(() => {
-    const w = window as unknown as { __drawnAt: number; __benchLong: [number, number][] };
-    const longest = w.__benchLong.filter(([s]) => s < w.__drawnAt).reduce((m, [, d]) => Math.max(m, d), 0);
-    return { drawnMs: w.__drawnAt, longestTaskMs: longest };
-  });
+  const load = await drawn();
   await page.waitForTimeout(1000);
 
   const interactions = await page.evaluate(
@@ -114,6 +122,18 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
         zoom.push(await time(() => map.setZoom(11, { animate: false })));
         zoom.push(await time(() => map.setZoom(10, { animate: false })));
       }
+      // Animated zoom steps (the zoom buttons, a pinch's end): from the call until the target is painted.
+      const animZoom: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        for (const z of [11, 10]) {
+          const t = performance.now();
+          await new Promise<void>((r) => {
+            (map as unknown as AnyLayer).once('zoomend', () => void ap().then(r));
+            map.setZoom(z, { animate: true });
+          });
+          animZoom.push(performance.now() - t);
+        }
+      }
       const pan: number[] = [];
       for (let i = 0; i < 3; i++) {
         pan.push(await time(() => map.panBy([120, 200], { animate: false })));
@@ -148,11 +168,7 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
       const pt = map.latLngToContainerPoint([lat, lng]);
       const rect = map.getContainer().getBoundingClientRect();
       const canvas = [...map.getContainer().querySelectorAll('canvas')].pop()!;
-      const tap: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        let at = 0;
-        waters.once('preclick', () => (at = performance.now()));
-        const t = performance.now();
+      const tapAt = () => {
         for (const type of ['mousedown', 'mouseup', 'click']) {
           canvas.dispatchEvent(
             new MouseEvent(type, {
@@ -163,6 +179,40 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
             }),
           );
         }
+      };
+
+      // The app: a tap on the water until the head of its sheet is painted on the screen.
+      const sheet: number[] = [];
+      const server: number[] = [];
+      if (kind === 'app') {
+        const head = document.querySelector('.mapinfos .head_block')!;
+        const onScreen = () => head.getBoundingClientRect().top < innerHeight - 4;
+        const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+        for (let i = 0; i < 6; i++) {
+          const t = performance.now();
+          tapAt();
+          // The frame in which the head first stands on the screen; it is painted by the next one.
+          while (!onScreen()) await frame();
+          await frame();
+          sheet.push(performance.now() - t);
+          const req = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.includes('read_gewaesser'))
+            .pop() as PerformanceResourceTiming | undefined;
+          if (req) server.push(req.responseStart - req.requestStart);
+          (probe as unknown as { closeDetails(): void }).closeDetails();
+          while (onScreen()) await frame();
+          await ap();
+          map.setView([lat, lng], 12, { animate: false });
+          await ap();
+        }
+      }
+      const tap: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        let at = 0;
+        waters.once('preclick', () => (at = performance.now()));
+        const t = performance.now();
+        tapAt();
         tap.push(at ? at - t : NaN);
         await ap();
       }
@@ -170,15 +220,43 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
         const s = [...xs].sort((a, b) => a - b);
         return s[s.length >> 1]!;
       };
-      return { zoomMs: med(zoom), panMs: med(pan), restyleMs: med(restyle), tapMs: med(tap) };
+      return {
+        zoomMs: med(zoom),
+        animZoomMs: med(animZoom),
+        panMs: med(pan),
+        restyleMs: med(restyle),
+        tapMs: med(tap),
+        firstSheetMs: sheet.length ? sheet[0]! : NaN,
+        laterSheetMs: sheet.length ? med(sheet.slice(1)) : NaN,
+        sheetServerMs: server.length ? med(server) : NaN,
+      };
     },
     { kind, center, target: FIXTURES.gewaesser.tiefwarensee },
   );
 
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+  // The second start: once the map data is stored, the app draws from its stored copy.
+  let warm = { drawnMs: NaN, longestTaskMs: NaN };
+  if (kind === 'app') {
+    await page.waitForFunction(
+      () =>
+        localStorage.getItem('updatetime_geojson') !== null && !document.querySelector('.updateMapData.show'),
+      null,
+      { timeout: 120_000, polling: 100 },
+    );
+    await page.reload();
+    warm = await drawn();
+  }
   await context.close();
-  return { ...load, ...interactions, heapMB: heap.usedSize / 1024 / 1024 };
+  return {
+    ...load,
+    ...interactions,
+    warmDrawnMs: warm.drawnMs,
+    warmLongestTaskMs: warm.longestTaskMs,
+    heapMB: heap.usedSize / 1024 / 1024,
+  };
 }
 
 function gzipSize(files: string[]): number {
@@ -244,15 +322,25 @@ async function main(): Promise<void> {
   };
   rmSync(inline);
 
-  const rows: [string, keyof Figures | 'js', string, number | null][] = [
-    ['page load to waters drawn', 'drawnMs', 'ms', 1.0],
-    ['longest main-thread task while loading', 'longestTaskMs', 'ms', 0.5],
-    ['refreshStyle over all shapes until painted', 'restyleMs', 'ms', 1.0],
-    ['zoom step until painted', 'zoomMs', 'ms', 0.5],
-    ['pan until painted', 'panMs', 'ms', 0.6],
-    ['tap on a water until its handler runs', 'tapMs', 'ms', null],
-    ['JS heap after drawing', 'heapMB', 'MB', 1.0],
-    ['JavaScript size (gzip)', 'js', 'KB', null],
+  // Each figure: its label, the app's figure, the bare page's figure it is set beside, the unit, and
+  // its aim: a ratio to the bare page, or (`max`) a bound of its own.
+  type Key = keyof Figures | 'js';
+  type Aim = number | { max: number } | null;
+  const rows: [string, Key, Key | null, string, Aim][] = [
+    ['page load to waters drawn', 'drawnMs', 'drawnMs', 'ms', 0.8],
+    ['longest main-thread task while loading', 'longestTaskMs', 'longestTaskMs', 'ms', 0.25],
+    ['second start (stored map data) to drawn', 'warmDrawnMs', 'drawnMs', 'ms', 0.6],
+    ['longest task of the second start', 'warmLongestTaskMs', null, 'ms', { max: 100 }],
+    ['refreshStyle over all shapes until painted', 'restyleMs', 'restyleMs', 'ms', 0.6],
+    ['zoom step (jump) until painted', 'zoomMs', 'zoomMs', 'ms', 0.25],
+    ['zoom step (animated) until painted', 'animZoomMs', 'animZoomMs', 'ms', 0.3],
+    ['pan until painted', 'panMs', 'panMs', 'ms', 0.25],
+    ['tap on a water until its handler runs', 'tapMs', 'tapMs', 'ms', null],
+    ['first tap until the sheet head is painted', 'firstSheetMs', null, 'ms', { max: 100 }],
+    ['later taps until the sheet head is painted', 'laterSheetMs', null, 'ms', { max: 50 }],
+    ['  of it the server (read_gewaesser)', 'sheetServerMs', null, 'ms', null],
+    ['JS heap after drawing', 'heapMB', 'heapMB', 'MB', 0.5],
+    ['JavaScript size (gzip)', 'js', 'js', 'KB', null],
   ];
   const result: Record<
     string,
@@ -261,16 +349,30 @@ async function main(): Promise<void> {
   console.log(
     `\n${'figure'.padEnd(44)}${'app'.padStart(10)}${'bare'.padStart(10)}${'ratio'.padStart(8)}   aim`,
   );
-  for (const [label, key, unit, aim] of rows) {
-    const a = key === 'js' ? jsKB.app : app.length ? median(app.map((f) => f[key])) : NaN;
-    const b = key === 'js' ? jsKB.bare : bare.length ? median(bare.map((f) => f[key])) : NaN;
+  const of = (runs: Figures[], key: Key | null): number =>
+    key === null
+      ? NaN
+      : key === 'js'
+        ? runs === app
+          ? jsKB.app
+          : jsKB.bare
+        : runs.length
+          ? median(runs.map((f) => f[key]))
+          : NaN;
+  for (const [label, key, bareKey, unit, aim] of rows) {
+    const a = of(app, key);
+    const b = of(bare, bareKey);
     const ratio = a / b;
-    result[key] = { app: a, bare: b, ratio, unit, aim };
-    const fmt = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ${unit}`;
+    result[key] = { app: a, bare: b, ratio, unit, aim: typeof aim === 'number' ? aim : null };
+    const fmt = (v: number) => (Number.isNaN(v) ? '–' : `${v.toFixed(v < 10 ? 1 : 0)} ${unit}`);
     const verdict =
-      aim === null ? '' : ratio <= aim ? `≤ ${aim.toFixed(1)} ok` : `≤ ${aim.toFixed(1)} MISSED`;
+      aim === null
+        ? ''
+        : typeof aim === 'number'
+          ? `≤ ${aim.toFixed(2)} ${ratio <= aim ? 'ok' : 'MISSED'}`
+          : `≤ ${aim.max} ${unit} ${a <= aim.max ? 'ok' : 'MISSED'}`;
     console.log(
-      `${label.padEnd(44)}${fmt(a).padStart(10)}${fmt(b).padStart(10)}${ratio.toFixed(2).padStart(8)}   ${verdict}`,
+      `${label.padEnd(44)}${fmt(a).padStart(10)}${fmt(b).padStart(10)}${(Number.isNaN(ratio) ? '' : ratio.toFixed(2)).padStart(8)}   ${verdict}`,
     );
   }
   const outDir = join(root, 'bench/results');

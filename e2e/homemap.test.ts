@@ -257,8 +257,21 @@ test('without the stand-in, a second start draws the waters from the stored file
   context,
   standIn,
 }) => {
+  const reply = page.waitForResponse((r) => r.url().includes('action=get_json'));
   await openApp(page, context, standIn, { time: '2027-05-02T10:00:00+02:00', subids: `,${F.vereine.waren}` });
   await page.waitForFunction(() => localStorage.getItem('updatetime_geojson') !== null);
+  // The stored copy is the reply as it came.
+  const stored = await page.evaluate(
+    async () =>
+      (
+        await (
+          window as unknown as {
+            __ruvantaFileStore: { readFilePromise(p: string): Promise<{ result: string }> };
+          }
+        ).__ruvantaFileStore.readFilePromise('geoJSON.txt')
+      ).result,
+  );
+  expect(stored).toBe((await (await reply).body()).toString('utf8'));
   const drawn = await page.evaluate(
     () =>
       (window as unknown as { __ruvanta: { map(): { waters: { getLayers(): unknown[] } } } }).__ruvanta
@@ -549,4 +562,69 @@ test('the home map looks like a finished map app on a phone', async ({ page, con
   await animationsDone(page);
   await page.screenshot({ path: test.info().outputPath('home-map.png') });
   await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+});
+
+test('the home map at a fixed position is drawn as it always was', async ({ page, context, standIn }) => {
+  await openApp(page, context, standIn, {
+    time: '2027-05-02T10:00:00+02:00',
+    subids: `,${F.vereine.waren},${F.vereine.roebel}`,
+  });
+  await mapCall(
+    page,
+    `probe.map.setView([${START.latitude + 0.01}, ${START.longitude - 0.02}], 12, { animate: false })`,
+  );
+  await mapSettled(page);
+  // Every base-map tile in view has arrived.
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('.leaflet-tile').length > 0 &&
+      [...document.querySelectorAll('.leaflet-tile')].every((t) =>
+        t.classList.contains('leaflet-tile-loaded'),
+      ),
+  );
+  await animationsDone(page);
+  // The map as drawn before the renderer was made faster, within a small tolerance for anti-aliasing.
+  await expect(page.locator('.leaflet-container')).toHaveScreenshot('home-map-drawing.png', {
+    maxDiffPixelRatio: 0.01,
+    mask: [page.locator('.homeButtons'), page.locator('.leaflet-control-container')],
+  });
+});
+
+test('an animated zoom ends on the target drawn ahead, the same picture as drawn afresh', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren},${F.vereine.roebel}` });
+  await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
+  await mapSettled(page);
+  const got = await page.evaluate(async () => {
+    type R = { _draw(): void; _redraw(): void; _container: HTMLCanvasElement };
+    const probe = (window as any).__ruvanta.map();
+    const map = probe.map;
+    const r = map.options.renderer as R;
+    const frames = () => new Promise((f) => requestAnimationFrame(() => requestAnimationFrame(f)));
+    const own = r._draw;
+    let drawnAfterEnd = 0;
+    let ended = false;
+    r._draw = function (this: R) {
+      if (ended) drawnAfterEnd++;
+      own.call(this);
+    };
+    await new Promise<void>((done) => {
+      map.once('zoomend', () => {
+        ended = true;
+        done();
+      });
+      map.setZoom(12, { animate: true });
+    });
+    await frames();
+    const ahead = r._container.toDataURL();
+    const drawsAtEnd = drawnAfterEnd;
+    r._redraw();
+    const afresh = r._container.toDataURL();
+    r._draw = own;
+    return { drawsAtEnd, same: ahead === afresh, zoom: map.getZoom() };
+  });
+  expect(got).toEqual({ drawsAtEnd: 0, same: true, zoom: 12 });
 });

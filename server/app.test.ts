@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { StandIn } from './app';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { declare, type ActionGroup } from './actions';
 import { FORM, closeStandIn, sessionFields, testStandIn } from './testing';
 
@@ -179,5 +182,54 @@ describe('test controls', () => {
     const r = await prod.app.inject({ method: 'GET', url: '/__test/outbox' });
     expect(r.statusCode).toBe(404);
     await closeStandIn(prod);
+  });
+});
+
+describe('the built app', () => {
+  let dist: string;
+  let site: StandIn;
+  const js = 'console.log("the map");\n'.repeat(100);
+  beforeEach(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'standin-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets/index-CX2Ft6e9.js'), js);
+    writeFileSync(join(dist, 'assets/index-CX2Ft6e9.js.br'), brotliCompressSync(js));
+    writeFileSync(join(dist, 'assets/index-CX2Ft6e9.js.gz'), gzipSync(js));
+    site = await testStandIn({ seeded: false, config: { distDir: dist } });
+  });
+  afterEach(async () => {
+    await closeStandIn(site);
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('sends the compressed copy the browser accepts, else the file itself', async () => {
+    const url = '/assets/index-CX2Ft6e9.js';
+    const cases: [string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      [undefined, undefined, (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const res = await site.app.inject({
+        url,
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(decode(res.rawPayload).toString()).toBe(js);
+    }
+  });
+
+  it('keeps hashed names for a year and asks again for the page', async () => {
+    const asset = await site.app.inject({
+      url: '/assets/index-CX2Ft6e9.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const page = await site.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-cache');
   });
 });

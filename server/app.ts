@@ -97,6 +97,9 @@ function buildTables(groups: ActionGroup[]): Map<Endpoint, Table> {
   return tables;
 }
 
+/** The build's files whose names carry their content's hash (`assets/index-CX2Ft6e9.js`). */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.\w+$/;
+
 /** Builds the stand-in web site: static app, both endpoints, pictures and test controls. */
 export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
   const config: ServerConfig = { ...loadConfig(), ...opts.config };
@@ -298,8 +301,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
     await app.register(fastifyStatic, {
       root: config.distDir,
       index: ['index.html'],
-      setHeaders(res, path) {
+      // The build's brotli and gzip copies, by what the browser accepts.
+      preCompressed: true,
+      setHeaders(res, file) {
+        const path = file.replace(/\.(br|gz)$/, '');
         if (path.endsWith('.html') || path.endsWith('.json')) res.header('Cache-Control', 'no-cache');
+        // A name with its content's hash never changes its content.
+        else if (HASHED_ASSET.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
   } else {

@@ -152,6 +152,23 @@ describe('session fields', () => {
     expect(debuggerLogBook).not.toContain('SECRET42');
   });
 
+  it('takes the value and the session that a transport read itself, for an own server only', async () => {
+    const value = { features: [] };
+    const transport = vi.fn(async () => ({
+      ok: true,
+      status: 200,
+      statusText: 'OK',
+      text: '',
+      value,
+      session: { cookiehash: 'FROMWORKER', lastvisit: 5 },
+    }));
+    expect(await ajax({ url: `${mainURL}?action=get_json`, dataType: 'text', transport })).toBe(value);
+    expect(kv.get('cookiehash')).toBe('FROMWORKER');
+    kv.remove('cookiehash');
+    await ajax({ url: 'https://other.example.org/x', transport });
+    expect(kv.get('cookiehash')).toBeNull();
+  });
+
   it('leaves a foreign reply that carries a session alone', async () => {
     fakeFetch([{ body: JSON.stringify({ mobile_set_session: { cookiehash: 'EVIL', lastvisit: 1 } }) }]);
     await ajax({ url: 'https://other.example.org/x' });

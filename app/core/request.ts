@@ -24,7 +24,30 @@ export interface AjaxOptions {
   ignor_lost_conection_error?: boolean;
   lost_conection_error_callback?: () => void;
   success?: (data: any, statusText: string, request: AjaxRequest) => void;
+  /** Who sends the request and reads the reply; by default `fetch` on the page, reading the text. */
+  transport?: Transport;
 }
+
+/**
+ * A reply as the request layer reads it. A transport that reads the reply itself (in a worker, say)
+ * gives its `value` and the `session` renewal it found, and of the text only what a failure needs.
+ */
+export interface TransportReply {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  text: string;
+  value?: unknown;
+  session?: SessionRenewal | null;
+}
+
+/** Sends a request that the layer has built; rejects when no reply came (no connection, time-out). */
+export type Transport = (url: string, init: RequestInit) => Promise<TransportReply>;
+
+const fetchTransport: Transport = async (url, init) => {
+  const res = await fetch(url, init);
+  return { ok: res.ok, status: res.status, statusText: res.statusText, text: await res.text() };
+};
 
 export interface AjaxRequest {
   url: string;
@@ -101,18 +124,14 @@ function send(opts: AjaxOptions, settle: Settle): void {
     failureSteps(opts, status, shownUrl, settle);
   };
 
-  fetch(url, init).then(
-    async (res) => {
-      let text: string;
-      try {
-        text = await res.text();
-      } catch {
-        return fail(0);
-      }
+  (opts.transport ?? fetchTransport)(url, init).then(
+    (res) => {
       if (done) return;
+      const text = res.text;
       if (!res.ok && !(own && isRefusal(res.status, text))) return fail(res.status);
       let value: unknown = text;
-      if (opts.dataType === 'json') {
+      if (res.value !== undefined) value = res.value;
+      else if (opts.dataType === 'json') {
         try {
           value = JSON.parse(text);
         } catch {
@@ -121,7 +140,8 @@ function send(opts: AjaxOptions, settle: Settle): void {
       }
       done = true;
       clearTimeout(timer);
-      replyHook(own, text);
+      if (own) replyHook(res.session !== undefined ? res.session : sessionRenewalOf(text));
+      else replyHook(null);
       settle(value, res.statusText || 'success', { url: shownUrl, status: res.status, responseText: text });
     },
     () => fail(0),
@@ -171,12 +191,9 @@ export function sessionRenewalOf(text: string): SessionRenewal | null {
   }
 }
 
-function replyHook(own: boolean, text: string): void {
+function replyHook(renewal: SessionRenewal | null): void {
   MainLogger('http', 'axax recieved');
-  if (own) {
-    const s = sessionRenewalOf(text);
-    if (s) handle_mobile_set_session(s);
-  }
+  if (renewal && typeof renewal === 'object') handle_mobile_set_session(renewal);
   platform().statusBar?.overlaysWebView(false);
 }
 

@@ -192,8 +192,9 @@ describe('the association page', () => {
     expect(calls.map((c) => c.slice(0, 2))).toEqual([['subpageVereine', 'verbaende']]);
     expect(router.last_visit_subpage).toBe('subpageVereine');
     expect(pages()).toEqual(['subpageVereine', 'subpageVereine', 'subpageVereine']);
-    // The list stands: its callback starts the association page.
+    // The list stands: its callback starts the association page (once its module has loaded).
     (calls[0]![2] as () => void)();
+    await settle();
     expect(calls[1]![0]).toBe('subpageVerbandsseite');
   });
 });

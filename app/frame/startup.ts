@@ -25,6 +25,7 @@ import { onClickInitiation_searchButton } from './searchbox';
 import { push_enable } from '../core/push';
 import { mainMap, mymap, Promise_printGeoJSON, cutSystemGeneratedEntries } from '../map/mainMap';
 import { Promise_getGeoJSON } from '../map/mapdata';
+import { prepareMapWorker } from '../map/mapLoader';
 import { refreshStyle, refreshSystemGeneratedEntries } from '../map/styles';
 import { mySpots } from '../map/spots';
 import { Promise_CheckForStatus } from '../clubs/status';
@@ -125,6 +126,8 @@ function step(n: number, name: string, opts?: { openThread: true }): void {
 }
 
 async function start(rec: AppStartRecord): Promise<void> {
+  // The map data's worker loads while the update check is under way.
+  prepareMapWorker();
   step(1, 'getCoreInformations');
   rec.core_object = await Promise_CheckForUpdates_getCoreInformation();
 

@@ -77,11 +77,32 @@ export function __resetDetailedMapBoxAppearance(): void {
   part('.body')?.classList.remove('expanded', 'exp');
 }
 
+/** Room for the head block's shadow below the screen's edge. */
+const HEAD_SHADOW_PX = 32;
+
+/**
+ * Brings the sheet in. A closed sheet waits far below the map; it first moves, unseen, to just below
+ * the map's edge, so that its head is on screen from the first frame of the slide.
+ */
+function slideIn(): void {
+  const el = sheetEl();
+  const shown = mapContainers().some((c) => c.classList.contains('showDetails'));
+  const head = el && !shown ? qs<HTMLElement>('.head_block', el) : null;
+  if (el && head) {
+    el.style.transition = 'none';
+    el.style.setProperty('--sheet-waiting', `calc(100% + ${head.offsetHeight + HEAD_SHADOW_PX}px)`);
+    // The jump is made before the slide starts from there.
+    void getComputedStyle(el).translate;
+    el.style.transition = '';
+  }
+  mapContainers().forEach((c) => c.classList.add('showDetails'));
+}
+
 /** The blank sheet in its loading state, standing over the map. */
 export function renderLoading(): void {
   __resetDetailedMapBoxAppearance();
   sheetEl()?.classList.add('loading');
-  mapContainers().forEach((el) => el.classList.add('showDetails'));
+  slideIn();
 }
 
 /** The sheet of a club's waters at once: its name and "Alle Gewässer", no content. */
@@ -93,13 +114,15 @@ export function renderClubView(ref: VereinRef): void {
   setHtml(part('.head_wrapper_inner .name'), sanitized(ref?.name ?? ''));
   const idLine = part('.head_wrapper_inner .gewaesserid');
   if (idLine) idLine.textContent = 'Alle Gewässer';
-  mapContainers().forEach((el) => el.classList.add('showDetails'));
+  slideIn();
   setHtml(part('.innerpadding'), html`<div class="recieved_content"></div>`);
 }
 
 /** The sheet leaves the map: its name, number, heart and rules list are cleared. */
 export function renderClosed(): void {
   mapContainers().forEach((el) => el.classList.remove('showDetails'));
+  // The closing slide goes all the way down: the head may have grown since it came in.
+  sheetEl()?.style.removeProperty('--sheet-waiting');
   part('.head_wrapper_inner .name')?.replaceChildren();
   part('.head_wrapper_inner .gewaesserid span')?.replaceChildren();
   part('.head_wrapper_inner .like')?.classList.remove('liked');

@@ -35,7 +35,9 @@ import {
 } from './state';
 import { waterCanvas, type WaterCanvasT } from './waterCanvas';
 import { waterLayerOf } from './waterLayer';
-import { fitsPending } from './highlight';
+import { preparedShape } from './mapPack';
+import { fitsPending, layersOfOwner } from './highlight';
+import { indexRuleMarkers } from './ruleMarkers';
 import {
   hideLocationDetails as leaveDetails,
   loadDetailsOnMap as loadDetails,
@@ -82,6 +84,10 @@ const yieldToMain = (): Promise<void> =>
 
 /** Building slices are kept short, so that the page stays responsive while a large map loads. */
 const SLICE_MS = 40;
+/** Idle work without the browser's idle callback: slices of this length. */
+const IDLE_SLICE_MS = 10;
+/** Shapes simplified ahead per idle step. */
+const PREPARE_BATCH = 500;
 
 function onFeatureTap(layer: Layer): void {
   if (document.body.classList.contains('show_crosshair')) return;
@@ -155,7 +161,7 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
         layer =
           g.type === 'Point' || g.type === 'MultiPoint'
             ? L.GeoJSON.geometryToLayer(f, group.options)
-            : waterLayerOf(g, { renderer: r });
+            : waterLayerOf(g, { renderer: r }, preparedShape(f) ?? undefined);
       } catch (e) {
         // A damaged shape is left out; it must not stop the drawing of the others.
         MainLogger('geojson', `Feature ${i} could not be drawn: ${String(e)}`);
@@ -170,6 +176,8 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
       layer.on('click', () => onFeatureTap(tapped));
       indexLayer(index, layer, f);
       group.addLayer(layer);
+      // Simplified here for the zoom shown, so that the first frame only draws.
+      r.prepare(layer);
     }
     return i;
   };
@@ -198,7 +206,55 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
     }
     MainLogger('geojson', 'GeoJSON has been added');
     performance.mark('ruvanta:waters-drawn');
+    prepareWhenIdle(group, r, doc, mine);
   })();
+}
+
+/** Runs `step` in idle time until it says it is done, giving way while the page has work. */
+function whenIdle(step: (deadline: () => number) => boolean): void {
+  const idle = (window as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  const next = () => {
+    if (idle) idle((d) => (step(() => d.timeRemaining()) ? undefined : next()), { timeout: 1000 });
+    else
+      setTimeout(() => {
+        const started = performance.now();
+        if (!step(() => IDLE_SLICE_MS - (performance.now() - started))) next();
+      }, 0);
+  };
+  next();
+}
+
+/**
+ * After drawing, what the first tap and the first zoom step would otherwise make on their way:
+ * the tap grid, the owner and rule-marker indexes, then the shapes simplified for the zoom levels
+ * next to the one shown.
+ */
+function prepareWhenIdle(group: GeoJSON, r: L.Canvas & WaterCanvasT, doc: MapDocument, mine: number): void {
+  const map = mymap;
+  if (!map) return;
+  const layers = group.getLayers();
+  const zoom = map.getZoom();
+  const jobs: (() => void)[] = [
+    () => {
+      if (!r._grid) r._buildGrid();
+    },
+    () => layersOfOwner(''),
+    () => indexRuleMarkers(doc),
+  ];
+  for (const z of [zoom + 1, zoom - 1])
+    for (let i = 0; i < layers.length; i += PREPARE_BATCH) {
+      const from = i;
+      jobs.push(() => {
+        for (let k = from; k < Math.min(from + PREPARE_BATCH, layers.length); k++) r.prepare(layers[k]!, z);
+      });
+    }
+  let next = 0;
+  whenIdle((left) => {
+    // A newer drawing or a zoom since makes the rest moot.
+    if (mine !== drawing || map.getZoom() !== zoom) return true;
+    while (next < jobs.length && left() > 1) jobs[next++]!();
+    return next >= jobs.length;
+  });
 }
 
 if (import.meta.env.VITEST)
@@ -260,6 +316,14 @@ export function mapProbe(): {
   byId: typeof featureByID;
   refreshStyle: typeof refreshStyle;
   fitsPending: number;
+  closeDetails: () => void;
 } {
-  return { map: mymap, waters: geojsonmain, byId: featureByID, refreshStyle, fitsPending: fitsPending() };
+  return {
+    map: mymap,
+    waters: geojsonmain,
+    byId: featureByID,
+    refreshStyle,
+    fitsPending: fitsPending(),
+    closeDetails: () => void mainMap().hideLocationDetails(),
+  };
 }

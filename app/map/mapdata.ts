@@ -2,9 +2,7 @@
  * The map data: one GeoJSON FeatureCollection from the app server, kept as it came in the file
  * "geoJSON.txt" for use without a connection.
  */
-import type { Feature, FeatureCollection, Geometry } from 'geojson';
-import type { MapFeatureProperties as FeatureProperties } from '../../contract/map';
-import type { Lenient } from '../core/json';
+import type { Feature } from 'geojson';
 import { html } from '../core/html';
 import { kv } from '../core/kv';
 import { MainLogger } from '../core/logger';
@@ -22,11 +20,11 @@ import { fetchInvalidJson, filesystem_fetch_main_error } from '../core/service';
 import { regularPupUp } from '../core/popups';
 import { qs } from '../core/dom';
 import { getSubids } from '../core/clubChoices';
+import { mapDataTransport, readMapData, type DownloadedMap } from './mapLoader';
 
-/** A feature's properties as `get_json` sends them; the readers narrow what a damaged file may hold. */
-export type MapFeatureProperties = Lenient<FeatureProperties>;
-export type MapFeature = Feature<Geometry, MapFeatureProperties>;
-export type MapDocument = FeatureCollection<Geometry, MapFeatureProperties>;
+import type { MapDocument } from './mapTypes';
+
+export type { MapDocument, MapFeature, MapFeatureProperties } from './mapTypes';
 
 export const GEOJSON_FILE = 'geoJSON.txt';
 
@@ -51,54 +49,27 @@ function parseDocument(text: string): MapDocument | null {
   return v !== null && typeof v === 'object' ? (v as MapDocument) : null;
 }
 
-/** The text as a "text/plain" blob; a long text is encoded in a worker, off the page's thread. */
-function textBlob(text: string): Promise<Blob> {
-  const here = () => new Blob([text], { type: 'text/plain' });
-  if (typeof Worker === 'undefined' || text.length < 1_000_000) return Promise.resolve(here());
-  return new Promise((resolve) => {
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./blobWorker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      resolve(here());
-      return;
-    }
-    worker.onmessage = (e: MessageEvent<unknown>) => {
-      worker.terminate();
-      resolve(e.data instanceof Blob ? e.data : here());
-    };
-    worker.onerror = () => {
-      worker.terminate();
-      resolve(here());
-    };
-    worker.postMessage(text);
-  });
-}
-
-/** Reads the stored document: the file's bytes, decoded once and parsed once. */
+/** Reads the stored document: the file's bytes, decoded once and parsed once, in the worker. */
 function readStored(quiet: boolean): Promise<MapDocument | false> {
   const missing = () => {
     if (!quiet) regularPupUp(MISSING_DATA, 'error');
     return false as const;
   };
   // The bytes are read while no other tab moves a new copy over the file, which would cut the read off.
-  const bytes = whileUnreplaced(
+  const doc = whileUnreplaced(
     GEOJSON_FILE,
     () =>
-      new Promise<ArrayBuffer>((resolve, reject) => {
+      new Promise<MapDocument | null>((resolve, reject) => {
         readFilePlain(
           GEOJSON_FILE,
           (handle: FileHandle) => {
-            handle
-              .file()
-              .then((blob) => blob.arrayBuffer())
-              .then(resolve, reject);
+            handle.file().then(readMapData).then(resolve, reject);
           },
           reject,
         );
       }),
   );
-  return bytes.then((b) => parseDocument(new TextDecoder('utf-8').decode(b)) ?? missing(), missing);
+  return doc.then((d) => d ?? missing(), missing);
 }
 
 /** The latest download: only its end hides the panel. */
@@ -123,7 +94,7 @@ function download(): Promise<MapDocument | false> {
     const fallBack = () => {
       void readStored(true).then(settle);
     };
-    void ajax<string>({
+    void ajax<DownloadedMap | string>({
       url,
       type: 'GET',
       dataType: 'text',
@@ -132,16 +103,14 @@ function download(): Promise<MapDocument | false> {
         if (kv.get('updatetime_geojson') === null) plainAlert('ERROR');
         fallBack();
       },
-    }).then(async (text) => {
-      // A task of its own for the parse: the request layer has just read the reply.
-      await new Promise((r) => setTimeout(r, 0));
-      const doc = typeof text === 'string' ? parseDocument(text) : null;
-      if (!doc) {
-        const shown = String(text);
-        MainLogger(
-          'core',
-          `Result from server is not a valid JSON String. Recieved: ${shown.length > LOGGED_REPLY ? `${shown.slice(0, LOGGED_REPLY)}…` : shown}`,
-        );
+      // Downloaded, decoded, parsed and projected in the map data's worker.
+      transport: mapDataTransport,
+    }).then((reply) => {
+      // Without the worker the reply is the text, parsed here.
+      const got: DownloadedMap =
+        typeof reply === 'string' ? onPage(reply) : reply && typeof reply === 'object' ? reply : onPage('');
+      if ('invalid' in got) {
+        MainLogger('core', `Result from server is not a valid JSON String. Recieved: ${got.invalid}`);
         fetchInvalidJson(url);
         fallBack();
         return;
@@ -149,24 +118,29 @@ function download(): Promise<MapDocument | false> {
       MainLogger('geojson', 'Store new GeoJSON Data');
       // Written beside the old copy and moved over it: a failed write keeps the old file. The map
       // is drawn while the copy is written; the panel stays until it is stored.
-      textBlob(text)
-        .then((blob) => replaceFile(GEOJSON_FILE, blob))
-        .then(
-          () => {
-            MainLogger('geojson', 'Store new GeoJSON Data stored');
-            kv.set('updatetime_geojson', getTimeStamp());
-            if (storing === mine) showDownloadIndicator(false);
-          },
-          (err: CustomErrorObj) => {
-            // The old time stays, so the next update check fetches again.
-            if (storing === mine) showDownloadIndicator(false);
-            filesystem_fetch_main_error(err);
-          },
-        );
+      replaceFile(GEOJSON_FILE, got.file).then(
+        () => {
+          MainLogger('geojson', 'Store new GeoJSON Data stored');
+          kv.set('updatetime_geojson', getTimeStamp());
+          if (storing === mine) showDownloadIndicator(false);
+        },
+        (err: CustomErrorObj) => {
+          // The old time stays, so the next update check fetches again.
+          if (storing === mine) showDownloadIndicator(false);
+          filesystem_fetch_main_error(err);
+        },
+      );
       settled = true;
-      resolve(doc);
+      resolve(got.doc);
     });
   });
+}
+
+/** A reply's text read on the page's thread (when no worker runs): the document, or what it is not. */
+function onPage(text: string): DownloadedMap {
+  const doc = parseDocument(text);
+  if (doc) return { doc, file: new Blob([text], { type: 'text/plain' }) };
+  return { invalid: text.length > LOGGED_REPLY ? `${text.slice(0, LOGGED_REPLY)}…` : text };
 }
 
 function plainAlert(msg: string): void {

@@ -31,6 +31,11 @@ function rulePoints(doc: MapDocument, id: string, owner: string): Feature[] {
   return index.get(markerKey(id, owner)) ?? [];
 }
 
+/** Builds the rule-marker index of a document ahead of the first opened water. */
+export function indexRuleMarkers(doc: MapDocument): void {
+  rulePoints(doc, '', '');
+}
+
 export function __hideLocationDetails_removeMarkers(): void {
   const markers = tmp_markes;
   if (markers) {

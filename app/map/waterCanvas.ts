@@ -49,6 +49,11 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
   _fullRedraw: boolean;
   /** Line colours drawn in another colour (on a base map they would vanish on), or null. */
   _strokeColours: Record<string, string> | null;
+  /** Bumped by every change to what is drawn: a frame drawn ahead is good only for its own. */
+  _changes: number;
+  /** The target of a zoom animation, drawn while the animation runs; null when there is none. */
+  _ahead: { canvas: HTMLCanvasElement; zoom: number; origin: L.Point; min: L.Point; changes: number } | null;
+  _aheadTimer: ReturnType<typeof setTimeout> | undefined;
   /** Draws nothing until `resume`, for building many layers at once. */
   suspend(): void;
   /**
@@ -57,6 +62,13 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
    */
   setStrokeColours(colours: Record<string, string> | null): void;
   resume(): void;
+  /**
+   * Simplifies a water layer's geometry for `zoom` (by default the zoom shown) ahead of its
+   * drawing, when it lies in the area drawn at that zoom around the current centre.
+   */
+  prepare(layer: L.Layer, zoom?: number): void;
+  /** Builds the tap grid now rather than at the first tap. */
+  _buildGrid(): void;
   _hitShape(layer: WaterLayer, p: L.Point): boolean;
   _hitTest(p: L.Point): L.Path | undefined;
   _fireEvent(layers: L.Path[] | false, e: Event, type?: string): void;
@@ -81,11 +93,14 @@ const rendererMembers = {
     this._dirty = [];
     this._fullRedraw = false;
     this._strokeColours = null;
+    this._changes = 0;
+    this._ahead = null;
   },
 
   setStrokeColours(this: WaterCanvasT & { _redraw(): void }, colours: Record<string, string> | null) {
     if (this._strokeColours === colours) return;
     this._strokeColours = colours;
+    this._changes++;
     if (!this._map) return;
     this._fullRedraw = true;
     this._redrawRequest ??= L.Util.requestAnimFrame(this._redraw as () => void, this);
@@ -93,31 +108,130 @@ const rendererMembers = {
 
   suspend(this: WaterCanvasT) {
     this._suspended = true;
+    this._changes++;
   },
   resume(this: WaterCanvasT & { _redraw(): void }) {
     this._suspended = false;
+    this._changes++;
     this._grid = null;
     if (!this._map) return;
     this._redrawBounds = null;
     this._redrawRequest ??= L.Util.requestAnimFrame(this._redraw as () => void, this);
   },
 
+  prepare(this: WaterCanvasT, layer: L.Layer, zoom?: number) {
+    const map = this._map;
+    const b = this._bounds;
+    if (!isWaterLayer(layer) || !map || !b) return;
+    const z = zoom ?? map.getZoom();
+    // The drawn area at that zoom, around the same centre.
+    const W = 256 * 2 ** z;
+    const scale = W / (256 * 2 ** map.getZoom());
+    const o = map.getPixelOrigin();
+    const ws = layer._ws;
+    const cx = (b.min!.x + b.max!.x) / 2 + o.x;
+    const cy = (b.min!.y + b.max!.y) / 2 + o.y;
+    const hw = (b.max!.x - b.min!.x) / 2;
+    const hh = (b.max!.y - b.min!.y) / 2;
+    const x0 = (cx * scale - hw) / W;
+    const x1 = (cx * scale + hw) / W;
+    const y0 = (cy * scale - hh) / W;
+    const y1 = (cy * scale + hh) / W;
+    if (ws.x0 > x1 || ws.x1 < x0 || ws.y0 > y1 || ws.y1 < y0) return;
+    lodOf(ws, z);
+  },
+
+  // A zoom animation scales the drawn picture; meanwhile its target is drawn in a canvas of its
+  // own, so that the animation's end shows it at once instead of drawing it then.
+  _onAnimZoom(this: WaterCanvasT & { _drawAhead(zoom: number): void }, e: L.ZoomAnimEvent) {
+    CanvasProto._onAnimZoom!.call(this, e);
+    clearTimeout(this._aheadTimer);
+    this._ahead = null;
+    // A pinch sends one per frame; only a zoom that goes to its end is drawn ahead.
+    if ((e as L.ZoomAnimEvent & { noUpdate?: boolean }).noUpdate || this._suspended) return;
+    // Leaflet moves the map to the target right after this event: draw from there.
+    this._aheadTimer = setTimeout(() => this._drawAhead(e.zoom), 0);
+  },
+  _drawAhead(this: WaterCanvasT & { _draw(): void }, zoom: number) {
+    const map = this._map as L.Map & { _animatingZoom?: boolean };
+    // Other vector layers are projected only when the zoom ends.
+    if (!map || !map._animatingZoom || map.getZoom() !== zoom || Object.keys(this._plain).length) return;
+    // The bounds the renderer takes when the zoom ends (as Leaflet's renderer works them out).
+    const p = this.options.padding ?? 0.1;
+    const size = map.getSize();
+    const min = map.containerPointToLayerPoint(size.multiplyBy(-p)).round();
+    const bounds = L.bounds(min, min.add(size.multiplyBy(1 + p * 2)).round());
+    const m = L.Browser.retina ? 2 : 1;
+    const canvas = document.createElement('canvas');
+    canvas.width = m * bounds.getSize().x;
+    canvas.height = m * bounds.getSize().y;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(m, 0, 0, m, -min.x * m, -min.y * m);
+    const own = { ctx: this._ctx, bounds: this._bounds, redraw: this._redrawBounds };
+    this._ctx = ctx;
+    this._bounds = bounds;
+    this._redrawBounds = null;
+    try {
+      this._draw();
+    } finally {
+      this._ctx = own.ctx;
+      this._bounds = own.bounds;
+      this._redrawBounds = own.redraw;
+    }
+    this._ahead = { canvas, zoom, origin: map.getPixelOrigin(), min, changes: this._changes };
+  },
+  /** Puts the frame drawn ahead on the canvas, if it is the one due now; false when it is not. */
+  _showAhead(this: WaterCanvasT) {
+    const ahead = this._ahead;
+    this._ahead = null;
+    const map = this._map;
+    const b = this._bounds;
+    const c = this._container;
+    if (
+      !ahead ||
+      !map ||
+      ahead.changes !== this._changes ||
+      this._redrawRequest ||
+      this._fullRedraw ||
+      this._dirty.length > 0 ||
+      map.getZoom() !== ahead.zoom ||
+      !map.getPixelOrigin().equals(ahead.origin) ||
+      !b.min!.equals(ahead.min) ||
+      c.width !== ahead.canvas.width ||
+      c.height !== ahead.canvas.height
+    )
+      return false;
+    const ctx = this._ctx;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(ahead.canvas, 0, 0);
+    ctx.restore();
+    this._strips = [];
+    return true;
+  },
+
   _initPath(this: WaterCanvasT, layer: L.Path & { _z?: number }) {
+    this._changes++;
     CanvasProto._initPath!.call(this, layer);
     layer._z = ++this._zTop;
     if (isWaterLayer(layer)) this._grid = null;
     else this._plain[L.Util.stamp(layer)] = layer;
   },
   _removePath(this: WaterCanvasT, layer: L.Path) {
+    this._changes++;
     delete this._plain[L.Util.stamp(layer)];
     if (isWaterLayer(layer)) this._grid = null;
     CanvasProto._removePath!.call(this, layer);
   },
   _bringToFront(this: WaterCanvasT, layer: L.Path & { _z?: number }) {
+    this._changes++;
     CanvasProto._bringToFront!.call(this, layer);
     layer._z = ++this._zTop;
   },
   _bringToBack(this: WaterCanvasT, layer: L.Path & { _z?: number }) {
+    this._changes++;
     CanvasProto._bringToBack!.call(this, layer);
     layer._z = --this._zBottom;
   },
@@ -154,6 +268,7 @@ const rendererMembers = {
       }
       return;
     }
+    if ((this as unknown as { _showAhead(): boolean })._showAhead()) return;
     this._redrawBounds = null;
     this._redraw();
   },
@@ -237,6 +352,7 @@ const rendererMembers = {
     else this._fullRedraw = true;
   },
   _requestRedraw(this: WaterCanvasT & { _redraw(): void }, layer: L.Path) {
+    this._changes++;
     if (!this._map) return;
     if (this._suspended) return;
     (this as unknown as { _extendRedrawBounds(l: L.Path): void })._extendRedrawBounds(layer);

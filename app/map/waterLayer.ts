@@ -136,9 +136,15 @@ export const WaterLine = (
 Object.defineProperties(WaterArea.prototype, lazyProps);
 Object.defineProperties(WaterLine.prototype, lazyProps);
 
-/** The water layer of a GeoJSON geometry (areas filled, lines stroked), or null for a point. */
-export function waterLayerOf(geometry: Geometry, options?: PathOptions): WaterLayer | null {
-  const shape = projectShape(geometry);
+/**
+ * The water layer of a GeoJSON geometry (areas filled, lines stroked), or null for a point. `shape`
+ * is the geometry projected already (by the map data's worker); without it, it is projected here.
+ */
+export function waterLayerOf(
+  geometry: Geometry,
+  options?: PathOptions,
+  shape: WaterShape | null = projectShape(geometry),
+): WaterLayer | null {
   if (!shape) return null;
   return new (shape.closed ? WaterArea : WaterLine)(geometry, shape, options);
 }

@@ -40,51 +40,106 @@ export function worldY(lat: number): number {
   return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
 }
 
-/** The rings (areas) or parts (lines) of a geometry, or null when it has neither. */
-function partsOf(g: Geometry | null | undefined): { parts: Position[][]; closed: boolean } | null {
+/**
+ * The rings (areas) or line parts of a geometry as flat positions: `xy` holds longitude and latitude
+ * pairs of the usable points, `ends` the end (exclusive, in points) of each part, and `outer` marks
+ * the outer rings of areas (holes follow their outer ring).
+ */
+export interface FlatParts {
+  xy: Float64Array;
+  ends: Uint32Array;
+  outer: Uint8Array;
+  closed: boolean;
+}
+
+/** The parts of a geometry with the areas' outer rings marked, or null when it has neither. */
+function partsOf(
+  g: Geometry | null | undefined,
+): { parts: Position[][]; outer: boolean[]; closed: boolean } | null {
   if (!g) return null;
   switch (g.type) {
     case 'LineString':
-      return { parts: [g.coordinates], closed: false };
+      return { parts: [g.coordinates], outer: [false], closed: false };
     case 'MultiLineString':
-      return { parts: g.coordinates, closed: false };
+      return { parts: g.coordinates, outer: g.coordinates.map(() => false), closed: false };
     case 'Polygon':
-      return { parts: g.coordinates, closed: true };
+      return { parts: g.coordinates, outer: g.coordinates.map((_, i) => i === 0), closed: true };
     case 'MultiPolygon':
-      return { parts: g.coordinates.flat(), closed: true };
+      return {
+        parts: g.coordinates.flat(),
+        outer: g.coordinates.flatMap((poly) => poly.map((_, i) => i === 0)),
+        closed: true,
+      };
     case 'GeometryCollection': {
       const children = g.geometries.map(partsOf).filter((p) => p !== null);
       const areas = children.filter((c) => c.closed);
       const use = areas.length > 0 ? areas : children;
-      return use.length > 0 ? { parts: use.flatMap((c) => c.parts), closed: areas.length > 0 } : null;
+      return use.length > 0
+        ? {
+            parts: use.flatMap((c) => c.parts),
+            // As drawn so far: every ring of a collection counts as an outer ring.
+            outer: use.flatMap((c) => c.parts.map(() => c.closed)),
+            closed: areas.length > 0,
+          }
+        : null;
     }
     default:
       return null;
   }
 }
 
-/** Projects a geometry once. Rings lose their closing point; holes wind against their outer ring. */
-export function projectShape(g: Geometry | null | undefined): WaterShape | null {
+/** A geometry's parts as flat positions, leaving out points that are no finite pair of numbers. */
+function flatParts(g: Geometry | null | undefined): FlatParts | null {
   const pp = partsOf(g);
   if (!pp) return null;
-  let west = Infinity;
-  let east = -Infinity;
-  let south = Infinity;
-  let north = -Infinity;
-  let count = 0;
-  for (const part of pp.parts) {
+  let n = 0;
+  for (const part of pp.parts) n += part.length;
+  const xy = new Float64Array(n * 2);
+  const ends = new Uint32Array(pp.parts.length);
+  const outer = Uint8Array.from(pp.outer, (o) => (o ? 1 : 0));
+  let k = 0;
+  pp.parts.forEach((part, r) => {
     for (const p of part) {
       const lng = Number(p[0]);
       const lat = Number(p[1]);
       if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
-      if (lng < west) west = lng;
-      if (lng > east) east = lng;
-      if (lat < south) south = lat;
-      if (lat > north) north = lat;
-      count++;
+      xy[2 * k] = lng;
+      xy[2 * k + 1] = lat;
+      k++;
     }
-  }
+    ends[r] = k;
+  });
+  return { xy, ends, outer, closed: pp.closed };
+}
+
+/** Projects a geometry once. Rings lose their closing point; holes wind against their outer ring. */
+export function projectShape(g: Geometry | null | undefined): WaterShape | null {
+  const flat = flatParts(g);
+  return flat ? projectParts(flat) : null;
+}
+
+/**
+ * Projects flat parts (see `flatParts`); null when they hold no point. With `into` (large enough
+ * for two numbers a point), the shape's points are a view into it, to be copied before its next use.
+ */
+export function projectParts(
+  { xy, ends: partEnds, outer, closed }: FlatParts,
+  into?: Float32Array,
+): WaterShape | null {
+  const count = partEnds.length ? partEnds[partEnds.length - 1]! : 0;
   if (count === 0) return null;
+  let west = Infinity;
+  let east = -Infinity;
+  let south = Infinity;
+  let north = -Infinity;
+  for (let i = 0; i < count; i++) {
+    const lng = xy[2 * i]!;
+    const lat = xy[2 * i + 1]!;
+    if (lng < west) west = lng;
+    if (lng > east) east = lng;
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+  }
   const x0 = worldX(west);
   const y0 = worldY(north);
   // Across one shape the projection is a short series in the latitude's offset from its middle,
@@ -103,22 +158,22 @@ export function projectShape(g: Geometry | null | undefined): WaterShape | null 
     const d = lat * D2R - mid;
     return yMid + d * (k1 + d * (k2 + d * k3));
   };
-  const pts = new Float32Array(count * 2);
+  const pts = into && into.length >= count * 2 ? into : new Float32Array(count * 2);
   const ends: number[] = [];
   let k = 0;
-  pp.parts.forEach((part, partIndex) => {
+  let from = 0;
+  for (let r = 0; r < partEnds.length; r++) {
+    const to = partEnds[r]!;
     const start = k;
-    for (const p of part) {
-      const lng = Number(p[0]);
-      const lat = Number(p[1]);
-      if (!Number.isFinite(lng) || !Number.isFinite(lat)) continue;
-      pts[2 * k] = (worldX(lng) - x0) * REF;
-      pts[2 * k + 1] = py(lat) * REF;
+    for (let i = from; i < to; i++) {
+      pts[2 * k] = (worldX(xy[2 * i]!) - x0) * REF;
+      pts[2 * k + 1] = py(xy[2 * i + 1]!) * REF;
       k++;
     }
+    from = to;
     let n = k - start;
     if (
-      pp.closed &&
+      closed &&
       n > 1 &&
       pts[2 * start] === pts[2 * (k - 1)] &&
       pts[2 * start + 1] === pts[2 * (k - 1) + 1]
@@ -126,43 +181,31 @@ export function projectShape(g: Geometry | null | undefined): WaterShape | null 
       k--;
       n--;
     }
-    if (n === 0) return;
-    if (pp.closed && n > 2) {
+    if (n === 0) continue;
+    if (closed && n > 2) {
       // Outer rings clockwise on screen, holes the other way, so that one path of many shapes
       // fills correctly with the non-zero rule.
       let area = 0;
       for (let i = start, j = k - 1; i < k; j = i++)
         area += pts[2 * j]! * pts[2 * i + 1]! - pts[2 * i]! * pts[2 * j + 1]!;
-      const hole = isHole(g!, partIndex);
+      const hole = outer[r] !== 1;
       if (area < 0 !== hole) reverse(pts, start, k);
     }
     ends.push(k);
-  });
+  }
   return {
     x0,
     y0,
     x1: worldX(east),
     y1: worldY(south),
-    pts: k * 2 === pts.length ? pts : pts.slice(0, k * 2),
+    pts: pts === into ? pts.subarray(0, k * 2) : k * 2 === pts.length ? pts : pts.slice(0, k * 2),
     ends: Uint32Array.from(ends),
-    closed: pp.closed,
+    closed,
     south,
     west,
     north,
     east,
   };
-}
-
-function isHole(g: Geometry, flatIndex: number): boolean {
-  if (g.type === 'Polygon') return flatIndex > 0;
-  if (g.type === 'MultiPolygon') {
-    let i = flatIndex;
-    for (const poly of g.coordinates) {
-      if (i < poly.length) return i > 0;
-      i -= poly.length;
-    }
-  }
-  return false;
 }
 
 function reverse(pts: Float32Array, start: number, end: number): void {

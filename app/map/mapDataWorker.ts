@@ -1,0 +1,106 @@
+/**
+ * The map data's worker: it downloads the map data (or reads the stored copy's bytes), decodes and
+ * parses it, projects and simplifies the shapes and hands the result to the page as typed arrays
+ * that move without a copy. The page's thread never holds the text of tens of megabytes.
+ */
+import { packDocument, transferables } from './mapPack';
+import type { WorkerReply, WorkerRequest } from './mapLoader';
+
+/** A refusal's text is read for its message; more of a failed reply is not needed. */
+const ERROR_TEXT_LIMIT = 64 * 1024;
+/** The log keeps only the start of a reply that is not the map data. */
+const PREVIEW = 2000;
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(m: WorkerReply, transfer?: Transferable[]): void;
+};
+const downloads = new Map<number, AbortController>();
+
+/** Decodes and parses the bytes and packs the document; a reply that is no map data is described. */
+function readDocument(bytes: ArrayBuffer) {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  const isRecord = value !== null && typeof value === 'object';
+  const packed = isRecord && !Array.isArray(value) ? packDocument(value as Record<string, unknown>) : null;
+  if (packed) return { packed, value: undefined, preview: '' };
+  // A record without a list of features (or a list) still counts as a document; the page takes it whole.
+  if (isRecord) return { packed: null, value, preview: '' };
+  return {
+    packed: null,
+    value: undefined,
+    preview: text.length > PREVIEW ? `${text.slice(0, PREVIEW)}…` : text,
+  };
+}
+
+function session(packed: { head: Record<string, unknown> } | null, value: unknown): unknown {
+  const holder = packed ? packed.head : (value as Record<string, unknown> | undefined);
+  return holder && typeof holder === 'object' ? (holder.mobile_set_session ?? null) : null;
+}
+
+async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise<void> {
+  const controller = new AbortController();
+  downloads.set(msg.id, controller);
+  try {
+    const res = await fetch(msg.url, { ...msg.init, signal: controller.signal });
+    if (!res.ok) {
+      const text = (await res.text()).slice(0, ERROR_TEXT_LIMIT);
+      scope.postMessage({
+        id: msg.id,
+        kind: 'reply',
+        ok: false,
+        status: res.status,
+        statusText: res.statusText,
+        text,
+      });
+      return;
+    }
+    const bytes = await res.arrayBuffer();
+    const { packed, value, preview } = readDocument(bytes);
+    // The stored copy is the reply's bytes as they came.
+    const file = packed || value ? new Blob([bytes], { type: 'text/plain' }) : null;
+    scope.postMessage(
+      {
+        id: msg.id,
+        kind: 'reply',
+        ok: true,
+        status: res.status,
+        statusText: res.statusText,
+        text: preview,
+        packed,
+        value,
+        file,
+        session: session(packed, value),
+      },
+      packed ? transferables(packed) : [],
+    );
+  } catch {
+    scope.postMessage({ id: msg.id, kind: 'failed' });
+  } finally {
+    downloads.delete(msg.id);
+  }
+}
+
+async function read(msg: Extract<WorkerRequest, { kind: 'read' }>): Promise<void> {
+  try {
+    const { packed, value } = readDocument(await msg.blob.arrayBuffer());
+    scope.postMessage(
+      { id: msg.id, kind: 'read', packed, value, invalid: !packed && value === undefined },
+      packed ? transferables(packed) : [],
+    );
+  } catch {
+    scope.postMessage({ id: msg.id, kind: 'failed' });
+  }
+}
+
+scope.onmessage = (e) => {
+  const msg = e.data;
+  if (msg.kind === 'cancel') downloads.get(msg.id)?.abort();
+  else if (msg.kind === 'fetch') void download(msg);
+  else if (msg.kind === 'read') void read(msg);
+};

@@ -43,6 +43,9 @@ vi.mock('../clubs/screens', async () => ({
   subpagePublishStatus: () => ({ init: spy('subpagePublishStatus') }),
 }));
 
+// The screens' modules load on first use; loading the mocked ones here keeps that load from racing the
+// fake timers.
+await import('../clubs/screens');
 // The base's router with the shell's table of screens.
 const router = await import('../core/screens');
 const { installScreens } = await import('./router');

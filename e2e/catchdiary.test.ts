@@ -45,22 +45,29 @@ function fang(key: string, time: string, more: Record<string, unknown> = {}) {
 /** Writes the device diary through the file store, as the app keeps it. */
 async function putDiary(page: Page, doc: Doc): Promise<void> {
   await page.evaluate(async (text) => {
-    const fs = (window as unknown as { __ruvantaFileStore: { replaceFile(p: string, t: string): Promise<void> } })
-      .__ruvantaFileStore;
+    const fs = (
+      window as unknown as { __ruvantaFileStore: { replaceFile(p: string, t: string): Promise<void> } }
+    ).__ruvantaFileStore;
     await fs.replaceFile('fanglisten.txt', text);
   }, JSON.stringify(doc));
 }
 
 async function readDiary(page: Page): Promise<string> {
   return page.evaluate(async () => {
-    const fs = (window as unknown as { __ruvantaFileStore: { readFilePromise(p: string): Promise<{ result: string }> } })
-      .__ruvantaFileStore;
+    const fs = (
+      window as unknown as { __ruvantaFileStore: { readFilePromise(p: string): Promise<{ result: string }> } }
+    ).__ruvantaFileStore;
     return (await fs.readFilePromise('fanglisten.txt')).result;
   });
 }
 
 /** A logged-in user with `doc` as the device diary opens the diary on the list of the current year. */
-async function openDiary(page: Page, standIn: StandInHandle, doc?: Doc, consent: 'allowed' | 'denied' = 'denied') {
+async function openDiary(
+  page: Page,
+  standIn: StandInHandle,
+  doc?: Doc,
+  consent: 'allowed' | 'denied' = 'denied',
+) {
   await page.clock.install({ time: NOW });
   const account = await openAppLoggedIn(page, standIn, { consent });
   if (doc) await putDiary(page, doc);
@@ -83,7 +90,9 @@ test('a guest sees the login panel; its button opens the login page, and the vis
   await expect(lock.locator('.btn')).toHaveText(['Anmelden', 'Registrieren']);
   await page.screenshot({ path: test.info().outputPath('guest.png') });
   await lock.locator('.btn[action="login"]').tap();
-  await expect(page.locator('.appRegPopUp .appRegForm[kind="login"], .appRegForm[kind="login"]').first()).toBeVisible();
+  await expect(
+    page.locator('.appRegPopUp .appRegForm[kind="login"], .appRegForm[kind="login"]').first(),
+  ).toBeVisible();
   const events = await page.evaluate(() => (window as any).__ruvanta.analytics);
   expect(JSON.stringify(events)).toContain('openSubsiteFanglisten');
 });
@@ -283,7 +292,9 @@ test('saving: a catch without owner near a seeded water gets its owner in the fi
   await expect(card(page, 'o')).toBeVisible();
   await expect(page.locator('.fanglisten .outOfSync')).toBeVisible();
   await expect(page.locator('.fanglisten .outOfSync')).toHaveText('Nicht gespeicherte Änderungen');
-  await expect.poll(async () => JSON.parse(await readDiary(page)).list['2026'].o.ownerid).toBe(FIXTURES.vereine.waren);
+  await expect
+    .poll(async () => JSON.parse(await readDiary(page)).list['2026'].o.ownerid)
+    .toBe(FIXTURES.vereine.waren);
   const text = await readDiary(page);
   expect(text).not.toContain('\n');
   expect(text).toBe(JSON.stringify(JSON.parse(text)));
@@ -295,7 +306,10 @@ test('saving: a catch without owner near a seeded water gets its owner in the fi
   await page.screenshot({ path: test.info().outputPath('out-of-sync.png') });
 });
 
-test('slides keep their scroll; a diary left on slide 2 opens again on slide 1', async ({ page, standIn }) => {
+test('slides keep their scroll; a diary left on slide 2 opens again on slide 1', async ({
+  page,
+  standIn,
+}) => {
   const list: Record<string, unknown> = {};
   for (let d = 1; d <= 19; d++) {
     const key = `k${d}`;
@@ -335,7 +349,10 @@ test('pictures: the card shows the server copy with its crop once near the view;
   // Old cards far down the list: their pictures wait until the user scrolls there.
   for (let d = 1; d <= 28; d++) {
     const key = `old${d}`;
-    list[key] = fang(key, `2026-02-${String(d).padStart(2, '0')}T09:00:00+01:00`, { pic: `${key}.jpeg`, haspic: 1 });
+    list[key] = fang(key, `2026-02-${String(d).padStart(2, '0')}T09:00:00+01:00`, {
+      pic: `${key}.jpeg`,
+      haspic: 1,
+    });
   }
   await putDiary(page, { list: { 2026: list } });
   await tapMenuEntry(page, 'subpageFanglisten');
@@ -364,12 +381,13 @@ test('pictures: the card shows the server copy with its crop once near the view;
   await expect
     .poll(() =>
       page.evaluate(
-        (u) => new Promise((r) => {
-          const img = new Image();
-          img.onload = () => r(img.naturalWidth);
-          img.onerror = () => r(0);
-          img.src = u;
-        }),
+        (u) =>
+          new Promise((r) => {
+            const img = new Image();
+            img.onload = () => r(img.naturalWidth);
+            img.onerror = () => r(0);
+            img.src = u;
+          }),
         url,
       ),
     )

@@ -257,7 +257,10 @@ export function fl_subpage_scroll1(
 
 /** Scrolls the first slide's box to an offset from its top. */
 export function scrollListTo(top: number, time?: number): Promise<void> {
-  return fl_subpage_scroll1('scrollto', { y: -top, ...(time !== undefined ? { time } : {}) }) as Promise<void>;
+  return fl_subpage_scroll1('scrollto', {
+    y: -top,
+    ...(time !== undefined ? { time } : {}),
+  }) as Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

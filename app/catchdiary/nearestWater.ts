@@ -23,7 +23,8 @@ interface Index {
 }
 
 const indexes = new WeakMap<MapDocument, Index>();
-const M_PER_DEG = 111_320;
+/** Metres per degree of latitude on the sphere of 6371 km, as the distance helpers measure. */
+const M_PER_DEG = (6_371_000 * Math.PI) / 180;
 
 function eachPos(g: Geometry | null | undefined, fn: (p: Position) => void): void {
   if (!g) return;

@@ -251,7 +251,11 @@ export function checkTrips(
       cls,
       hasPlace: place ? 1 : 0,
       middle: dayStart < middle && middle < dayEnd ? (middle - dayStart) / 3600 : '',
-      name: place ? (typeof place.real_name === 'string' && place.real_name !== '' ? place.real_name : UNKNOWN_WATER) : '',
+      name: place
+        ? typeof place.real_name === 'string' && place.real_name !== ''
+          ? place.real_name
+          : UNKNOWN_WATER
+        : '',
       id: place ? idOrZero(place.id) : 0,
       ownerid: place ? idOrZero(place.ownerid) : 0,
     });
@@ -282,7 +286,10 @@ export interface DayCatches {
 }
 
 /** The trip test of a catch: "1" inside a trip at its water, "0" with the reason otherwise. */
-export function tripTest(fang: FlFang, pieces: FlTripSegment[]): { iit: '0' | '1'; iitkind: '' | 'conflict' | 'noTrip' } {
+export function tripTest(
+  fang: FlFang,
+  pieces: FlTripSegment[],
+): { iit: '0' | '1'; iitkind: '' | 'conflict' | 'noTrip' } {
   const at = catchTime(fang);
   const piece = pieces.find((p) => p.start < at && at < p.end);
   if (!piece) return { iit: '0', iitkind: 'noTrip' };
@@ -311,7 +318,9 @@ export function print_faenge(catches: FlFang[], pieces: FlTripSegment[], year: s
     const minute = Number(when.minute);
     const left = Math.round((minute / 60) * 100) * 0.5 + 25;
     const bottom = (when.stunde / 24) * 100 + ((minute / 60) * 100) / 24;
-    out.dots.push(html`<div class="loc_wrap" iit="${iit}" style="left:${left}%;bottom:${Math.round(bottom * 100) / 100}%"></div>`);
+    out.dots.push(
+      html`<div class="loc_wrap" iit="${iit}" style="left:${left}%;bottom:${Math.round(bottom * 100) / 100}%"></div>`,
+    );
   }
   return out;
 }
@@ -520,4 +529,3 @@ if (import.meta.env.VITEST)
     pictureWatch = null;
     clearTimeout(fl_wrap_highlighttimer);
   });
-

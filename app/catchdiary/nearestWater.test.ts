@@ -75,6 +75,19 @@ describe('getNearestLayerForFangliste', () => {
     expect(names(String(at(-149)), `  12.05 `)).toEqual(['Elde']);
   });
 
+  it('finds a water that spans several degrees', () => {
+    const wide = feature('2000', '103', 'Strom', {
+      type: 'LineString',
+      coordinates: [
+        [6.0, 48.0],
+        [14.0, 48.0],
+      ],
+    });
+    draw({ type: 'FeatureCollection', features: [wide] } as unknown as MapDocument);
+    expect(names(48.0 + 100 / M_PER_DEG, 10.0)).toEqual(['Strom']);
+    expect(names(48.0 + 200 / M_PER_DEG, 10.0)).toEqual([]);
+  });
+
   it('answers a call on new map data from that data, and rejects what is no coordinate', () => {
     draw(MAP);
     expect(names(53.3, 12.6)).toEqual(['Großer See']);

@@ -469,6 +469,8 @@ export function fl_print_list(year: string | number): void {
   );
   fl_subpage_scroll1('init');
   watchPictures(list);
+  // For the benchmark: the moment the year stands in the page.
+  performance.mark('ruvanta:fl-list-printed');
   MainLogger(LOG, `list printed: ${y}, ${result.faenge} catches, ${result.iitcounter} outside trips`);
 }
 

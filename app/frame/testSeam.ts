@@ -24,6 +24,8 @@ import {
 } from '../core/filestore';
 import { mapProbe } from '../map/mainMap';
 import { userid } from '../account/loginResult';
+import { fl_print_list } from '../catchdiary/yearlist';
+import { getNearestLayerForFangliste } from '../catchdiary/nearestWater';
 
 export function installTestSeam(): void {
   const w = window as unknown as { __ruvanta?: Record<string, unknown>; __ruvantaFileStore?: object };
@@ -40,6 +42,9 @@ export function installTestSeam(): void {
     position: () => ({ CoordinatedLoaded, centermarker: centermarker ? centermarker.getLatLng() : null }),
     // The account's user id of this run (0 until the account's data came).
     userid: () => userid,
+    // The catch diary's rendering of a year, as after storing a catch.
+    fl_print_list,
+    nearestWater: getNearestLayerForFangliste,
   });
   // The browser tests drive the store over the browser's real file system.
   w.__ruvantaFileStore = {

@@ -119,6 +119,8 @@ async function fling(page: Page, step: number): Promise<{ median: number; p95: n
 
 interface Figures {
   tapToPaintMs: number;
+  buildMs: number;
+  insertMs: number;
   readToPaintMs: number;
   longestTaskMs: number;
   rerenderMs: number;
@@ -217,9 +219,12 @@ async function main(): Promise<void> {
         },
       );
       const painted = await afterPaint(page);
-      const readAt = await page.evaluate(
-        () => performance.getEntriesByName('ruvanta:fl-document-read')[0]!.startTime,
+      const marks = await page.evaluate(() =>
+        ['ruvanta:fl-document-read', 'ruvanta:fl-list-built', 'ruvanta:fl-list-printed'].map(
+          (m) => performance.getEntriesByName(m)[0]!.startTime,
+        ),
       );
+      const readAt = marks[0]!;
       const longestTaskMs = await longestSince(page, t0);
       await page.waitForTimeout(1500);
       const picturesBeforeScroll = pictureRequests;
@@ -233,7 +238,9 @@ async function main(): Promise<void> {
           }),
       );
       await page.waitForTimeout(500);
-      const listFling = await fling(page, 250);
+      const skipFling = process.env.BENCH_QUICK === '1';
+      const still = { median: 0, p95: 0, over50: 0 };
+      const listFling = skipFling ? still : await fling(page, 250);
       await page.waitForTimeout(1500);
       const picturesAfterFling = pictureRequests;
 
@@ -246,7 +253,7 @@ async function main(): Promise<void> {
       });
       const calendarMs = (await afterPaint(page)) - c0;
       await page.waitForTimeout(800);
-      const calendarFling = await fling(page, 120);
+      const calendarFling = skipFling ? still : await fling(page, 120);
 
       const heapMB = await page.evaluate(
         () =>
@@ -255,6 +262,8 @@ async function main(): Promise<void> {
       );
       (results[variant] ??= []).push({
         tapToPaintMs: painted - t0,
+        buildMs: marks[1]! - marks[0]!,
+        insertMs: marks[2]! - marks[1]!,
         readToPaintMs: painted - readAt,
         longestTaskMs,
         rerenderMs,
@@ -278,6 +287,8 @@ async function main(): Promise<void> {
   const rows: [string, (f: Figures) => number, string, number | null][] = [
     ['tap on "Fangtagebuch" to list painted', (f) => f.tapToPaintMs, 'ms', null],
     ['document read to list painted', (f) => f.readToPaintMs, 'ms', 300],
+    ['  of which: building the year (owners, trips, markup)', (f) => f.buildMs, 'ms', null],
+    ['  of which: inserting it', (f) => f.insertMs, 'ms', null],
     ['longest task', (f) => f.longestTaskMs, 'ms', 200],
     ['re-render (fl_print_list) until painted', (f) => f.rerenderMs, 'ms', 200],
     ['switch to calendar mode until painted', (f) => f.calendarMs, 'ms', null],

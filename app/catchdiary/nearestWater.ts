@@ -33,6 +33,9 @@ const cellOf = (deg: number) => Math.floor(deg / CELL_DEG);
 const cellKey = (ix: number, iy: number) => (ix + 20_000) * 40_000 + (iy + 20_000);
 
 const indexes = new WeakMap<MapDocument, Index>();
+/** Answers per map data and point: a year of catches at the same places asks the same again. */
+const answers = new WeakMap<MapDocument, Map<string, NearestWaterEntry[]>>();
+const ANSWERS_KEPT = 20_000;
 /** Metres per degree of latitude on the sphere of 6371 km, as the distance helpers measure. */
 const M_PER_DEG = (6_371_000 * Math.PI) / 180;
 
@@ -202,6 +205,18 @@ export function getNearestLayerForFangliste(lat: unknown, lng: unknown): Nearest
   const lo = degrees(lng);
   const doc = json_chache;
   if (!doc || !Number.isFinite(la) || !Number.isFinite(lo)) return [];
+  let known = answers.get(doc);
+  if (!known) answers.set(doc, (known = new Map()));
+  const key = `${la},${lo}`;
+  const hit = known.get(key);
+  if (hit) return hit.map((e) => ({ ...e }));
+  const found = lookup(doc, la, lo);
+  if (known.size >= ANSWERS_KEPT) known.clear();
+  known.set(key, found);
+  return found.map((e) => ({ ...e }));
+}
+
+function lookup(doc: MapDocument, la: number, lo: number): NearestWaterEntry[] {
   const { features, boxes, cells, wide } = indexOf(doc);
   const kx = M_PER_DEG * Math.cos((la * Math.PI) / 180);
   const pl: Plane = { lng: lo, lat: la, kx };

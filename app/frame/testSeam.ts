@@ -24,6 +24,7 @@ import {
 } from '../core/filestore';
 import { mapProbe } from '../map/mainMap';
 import { userid } from '../account/loginResult';
+import { appReg } from '../account/appReg';
 import { fl_print_list } from '../catchdiary/yearlist';
 import { getNearestLayerForFangliste } from '../catchdiary/nearestWater';
 
@@ -42,6 +43,8 @@ export function installTestSeam(): void {
     position: () => ({ CoordinatedLoaded, centermarker: centermarker ? centermarker.getLatLng() : null }),
     // The account's user id of this run (0 until the account's data came).
     userid: () => userid,
+    // The account module's operations (its error page has no path of its own in the browser build).
+    appReg,
     // The catch diary's rendering of a year, as after storing a catch.
     fl_print_list,
     nearestWater: getNearestLayerForFangliste,

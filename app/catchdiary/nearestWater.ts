@@ -4,6 +4,7 @@
  * area, else the shortest distance to the shape's lines. The boxes are computed once per map data.
  */
 import type { Feature, Geometry, Position } from 'geojson';
+import { eachPosition } from '../map/nearest';
 import { json_chache } from '../map/state';
 import type { MapDocument, MapFeature } from '../map/mapdata';
 
@@ -39,28 +40,6 @@ const ANSWERS_KEPT = 20_000;
 /** Metres per degree of latitude on the sphere of 6371 km, as the distance helpers measure. */
 const M_PER_DEG = (6_371_000 * Math.PI) / 180;
 
-function eachPos(g: Geometry | null | undefined, fn: (p: Position) => void): void {
-  if (!g) return;
-  switch (g.type) {
-    case 'Point':
-      fn(g.coordinates);
-      return;
-    case 'MultiPoint':
-    case 'LineString':
-      g.coordinates.forEach(fn);
-      return;
-    case 'MultiLineString':
-    case 'Polygon':
-      for (const part of g.coordinates) part.forEach(fn);
-      return;
-    case 'MultiPolygon':
-      for (const poly of g.coordinates) for (const ring of poly) ring.forEach(fn);
-      return;
-    case 'GeometryCollection':
-      for (const child of g.geometries) eachPos(child, fn);
-  }
-}
-
 /** Shops' and lakes' markers are no water. */
 function isCandidate(f: Feature<Geometry | null> | null | undefined): f is MapFeature {
   if (!f || !f.geometry) return false;
@@ -78,7 +57,7 @@ function buildIndex(doc: MapDocument): Index {
     let minY = Infinity;
     let maxX = -Infinity;
     let maxY = -Infinity;
-    eachPos(f.geometry, (p) => {
+    eachPosition(f.geometry, (p) => {
       const x = p[0]!;
       const y = p[1]!;
       if (x < minX) minX = x;

@@ -125,9 +125,20 @@ function segDist(ax: number, ay: number, bx: number, by: number): number {
 function lineDist(pl: Plane, line: Position[]): number {
   if (line.length === 1) return Math.hypot(px(pl, line[0]!), py(pl, line[0]!));
   let best = Infinity;
+  let ax = px(pl, line[0]!);
+  let ay = py(pl, line[0]!);
   for (let i = 1; i < line.length; i++) {
-    const d = segDist(px(pl, line[i - 1]!), py(pl, line[i - 1]!), px(pl, line[i]!), py(pl, line[i]!));
-    if (d < best) best = d;
+    const bx = px(pl, line[i]!);
+    const by = py(pl, line[i]!);
+    // A segment wholly beyond the limit on one side cannot come nearer: no need to measure it.
+    const L = NEAREST_WATER_LIMIT_M;
+    const far = (ax > L && bx > L) || (ax < -L && bx < -L) || (ay > L && by > L) || (ay < -L && by < -L);
+    if (!far) {
+      const d = segDist(ax, ay, bx, by);
+      if (d < best) best = d;
+    }
+    ax = bx;
+    ay = by;
   }
   return best;
 }

@@ -25,6 +25,8 @@ interface Index {
   cells: Map<number, number[]>;
   /** Candidates too large for the grid: tested at every call. */
   wide: number[];
+  /** The box around every grown box: a point outside it is near no water. */
+  all: [number, number, number, number];
 }
 
 /** The grid's cell size in degrees (about 2 km); a box over more cells than `WIDE_CELLS` is tested always. */
@@ -90,7 +92,14 @@ function buildIndex(doc: MapDocument): Index {
       }
     }
   }
-  return { features: kept, boxes: boxes.subarray(0, kept.length * 4), cells, wide };
+  const all: Index['all'] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < kept.length * 4; i += 4) {
+    all[0] = Math.min(all[0], boxes[i]!);
+    all[1] = Math.min(all[1], boxes[i + 1]!);
+    all[2] = Math.max(all[2], boxes[i + 2]!);
+    all[3] = Math.max(all[3], boxes[i + 3]!);
+  }
+  return { features: kept, boxes: boxes.subarray(0, kept.length * 4), cells, wide, all };
 }
 
 function indexOf(doc: MapDocument): Index {
@@ -207,7 +216,8 @@ export function getNearestLayerForFangliste(lat: unknown, lng: unknown): Nearest
 }
 
 function lookup(doc: MapDocument, la: number, lo: number): NearestWaterEntry[] {
-  const { features, boxes, cells, wide } = indexOf(doc);
+  const { features, boxes, cells, wide, all } = indexOf(doc);
+  if (lo < all[0] || la < all[1] || lo > all[2] || la > all[3]) return [];
   const kx = M_PER_DEG * Math.cos((la * Math.PI) / 180);
   const pl: Plane = { lng: lo, lat: la, kx };
   let bestI = -1;

@@ -15,6 +15,8 @@ import './clubs/clubs.css';
 // story viewer
 import './clubs/stories.css';
 // end of the story viewer
+// Catch diary: its screen, year list and calendar.
+import './catchdiary/catchdiary.css';
 import { installWeather } from './map/weather';
 import { installTapRecognizer } from './core/events';
 import { installServiceHandlers } from './core/service';

@@ -25,6 +25,8 @@ import {
 import { mapProbe } from '../map/mainMap';
 import { userid } from '../account/loginResult';
 import { appReg } from '../account/appReg';
+import { fl_print_list } from '../catchdiary/yearlist';
+import { getNearestLayerForFangliste } from '../catchdiary/nearestWater';
 
 export function installTestSeam(): void {
   const w = window as unknown as { __ruvanta?: Record<string, unknown>; __ruvantaFileStore?: object };
@@ -43,6 +45,9 @@ export function installTestSeam(): void {
     userid: () => userid,
     // The account module's operations (its error page has no path of its own in the browser build).
     appReg,
+    // The catch diary's rendering of a year, as after storing a catch.
+    fl_print_list,
+    nearestWater: getNearestLayerForFangliste,
   });
   // The browser tests drive the store over the browser's real file system.
   w.__ruvantaFileStore = {

@@ -10,6 +10,10 @@ import './map/spots.css';
 import './map/search.css';
 import './map/weather.css';
 import './account/account.css';
+// Clubs: the club list and its switch blocks.
+import './clubs/clubs.css';
+// Catch diary: its screen, year list and calendar.
+import './catchdiary/catchdiary.css';
 import { installWeather } from './map/weather';
 import { installTapRecognizer } from './core/events';
 import { installServiceHandlers } from './core/service';

@@ -26,3 +26,24 @@ export interface UserDataStoreBody {
 
 /** A session without an account is refused with HTTP 200; the app reads no field. */
 export type UserDataStoreReply = Done | Refusal;
+
+// `userData&subaction=get`: the account's copy for the comparison after a login. A group never
+// stored comes with empty texts and change time 0.
+
+export interface UserDataGetReply {
+  /** The account's public user id. */
+  userid: string;
+  email: string;
+  vereinsdaten: {
+    /** Member and guest-card clubs, ids joined by ",". */
+    subids: string;
+    subids_gk: string;
+    /** Unix seconds of the last change; null when the app sent none. */
+    lastChange: number | null;
+  };
+  spots: {
+    /** The spot store text. */
+    spotsJson: string;
+    lastChange: number | null;
+  };
+}

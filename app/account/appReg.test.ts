@@ -6,6 +6,7 @@ import { runKv } from '../core/kv';
 import { mainURLShort } from '../core/settings';
 import { isOwnServer } from '../core/request';
 import packagedConfig from './appRegConfig.json';
+import { fragmentText } from '../testPages';
 
 const PAGES: Record<string, string> = {
   'fragments/appReg_guest.html': '<div class="appRegForm" kind="login">Anmelden</div>',
@@ -83,28 +84,69 @@ describe('the status request', () => {
 });
 
 describe('the account pop-up', () => {
-  it('closes by its close button towards the form that matches what it showed', async () => {
+  beforeEach(() => {
     document.body.insertAdjacentHTML(
       'beforeend',
       '<div class="appReg_overlay hide"></div><div class="appReg_popup hide"><div class="appReg_popup_inner">' +
         '<div class="close"></div><div class="reciever"></div></div></div>',
     );
     appReg().init();
+  });
+
+  // The page shown does not decide: a user closing the done page of a password change stays a user.
+  it.each([
+    ['a user', 'done', 'Abmelden'],
+    ['a user', 'settings', 'Abmelden'],
+    ['a guest', 'settings', 'Anmelden'],
+    ['a guest', 'register', 'Anmelden'],
+    ['offline', 'changeemail', 'Keine Internetverbindung'],
+  ])('closes by its close button towards the form of %s (from %s)', async (who, kind, form) => {
+    status = who === 'offline' ? 'network' : { body: `{"isuser":${who === 'a user'}}` };
+    await loginState();
     openPopUp();
     document.querySelector('.appReg_popup .reciever')!.innerHTML =
-      '<div class="appRegForm" kind="settings"><h2>Accountinformationen</h2></div>';
-    await vi.waitFor(() => expect(document.querySelector('.appReg_popup')!.classList).toContain('show'));
+      `<div class="appRegForm" kind="${kind}"></div>`;
+    const popup = document.querySelector('.appReg_popup')!;
+    await vi.waitFor(() => expect(popup.classList).toContain('show'));
+    document.querySelector('#appRegLoginForm')!.innerHTML = '';
 
     document
       .querySelector('.appReg_popup .close')!
       .dispatchEvent(new CustomEvent(customClickOrTouchEvent, { bubbles: true, cancelable: true }));
-    const popup = document.querySelector('.appReg_popup')!;
     expect(popup.classList).not.toContain('show');
     expect(document.querySelector('.appReg_overlay')!.classList).not.toContain('show');
     expect(popup.querySelector('.reciever')!.innerHTML).toBe('');
     await vi.waitFor(() => expect(popup.classList).toContain('hide'));
-    await vi.waitFor(() =>
-      expect(document.querySelector('#appRegLoginForm')!.textContent).toContain('Abmelden'),
+    await vi.waitFor(() => expect(document.querySelector('#appRegLoginForm')!.textContent).toContain(form));
+  });
+
+  it('gives every captcha picture a new address of the session, without the version field', () => {
+    localStorage.setItem('cookiehash', 'h&1');
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div class="appRegForm"><img class="captcha"></div><div class="appRegForm"><img class="captcha"></div><img class="captcha">',
     );
+    const [a, b, outside] = Array.from(document.querySelectorAll<HTMLImageElement>('img.captcha'));
+    appReg().getCaptcha();
+    const first = a!.src;
+    expect(first).toMatch(
+      new RegExp(
+        `^${mainURLShort}app_server_usermanagement\\.php\\?action=getCaptcha&mobile_isapp=1&mobile_appvars\\[mobile_deviceid\\]=null&mobile_appvars\\[lastvisit\\]=null&mobile_appvars\\[cookiehash\\]=h%261&t=\\d+$`,
+      ),
+    );
+    expect(b!.src).toBe(first);
+    expect(outside!.getAttribute('src')).toBeNull();
+    appReg().getCaptcha();
+    expect(a!.src).not.toBe(first);
+  });
+
+  it('offers an account made by a sign-in only its deletion', async () => {
+    PAGES['fragments/appReg_settings.html'] = fragmentText('appReg_settings.html');
+    runKv.set('social_media_account', '1');
+    appReg().getSite('settings');
+    await vi.waitFor(() => expect(document.querySelector('.appReg_popup .appRegForm')).not.toBeNull());
+    expect(Array.from(document.querySelectorAll('.appReg_popup .btn')).map((b) => b.textContent)).toEqual([
+      'Account löschen',
+    ]);
   });
 });

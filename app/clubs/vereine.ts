@@ -1,20 +1,33 @@
-/** The club and association list with its member and guest-card switches. */
-import type { UserDataStoreBody } from '../../contract/userData';
+/**
+ * The club list module `subpageVereine`: the screen "Deine Angelvereine" and the club list of the
+ * welcome slide, with the member and guest-card switches of every club and association.
+ */
+import type { SafeHtml } from '../core/html';
 import { qsa } from '../core/dom';
-import { html, type SafeHtml } from '../core/html';
-import { ajax } from '../core/request';
-import { mainURL } from '../core/settings';
-import { getTimeStamp } from '../core/common';
-import { analytics_set_property } from '../core/analytics';
-import { getSubids, getSubidsGastkarten, inList, setClubChoices } from '../core/clubChoices';
-import { isLoggedIn } from '../core/login';
-import { showNotAvailable } from '../core/notAvailable';
-import { vereinseinstellungen } from './vereinseinstellungen';
+import { analytics_call_event } from '../core/analytics';
+import { initSubpageScroller } from '../core/screens';
+import { changeState, getSwitch } from './switches';
+import { fetchList, initList } from './clubList';
+import {
+  parseInnerList,
+  parseInnerListHtml,
+  parseList,
+  refreshScroll,
+  submitSearch,
+  type SortKey,
+  type VereinslisteRecord,
+} from './clubListView';
 
 export interface SubpageVereine {
+  init(sort: SortKey, cb: (() => void) | false): void;
+  initList(sort: SortKey, cb: (() => void) | false): void;
+  fetch(): Promise<VereinslisteRecord | false>;
+  parseList(sort: SortKey, record: VereinslisteRecord): SafeHtml;
+  parseInnerList(record: VereinslisteRecord, sort: SortKey, search: string): SafeHtml;
+  parseInnerListHtml(rows: { id: string; name: string }[]): SafeHtml;
+  submitSearch(): false;
+  refreshScroll(): void;
   updateCords(): void;
-  initList(sort: string | false, cb: (() => void) | false): void;
-  init(sort: string | false, cb: (() => void) | false): void;
   getSwitch(
     vereinsid: string,
     name: string,
@@ -25,106 +38,36 @@ export interface SubpageVereine {
   changeState(switchElement: HTMLElement, done?: () => void): void;
 }
 
+/** The screen's body scrolls from its top once the screen has slid in. */
+const SCROLLER_DELAY_MS = 500;
+
+/** Starts the screen: the list at once, the screen's scroll container once it stands. */
+function init(sort: SortKey, cb: (() => void) | false): void {
+  subpageVereine().initList(sort, cb);
+  analytics_call_event('openSubsiteVereine', false);
+  setTimeout(() => {
+    initSubpageScroller();
+    window.scrollTo(0, 0);
+  }, SCROLLER_DELAY_MS);
+}
+
 /** Once a position is known, a club list on screen shows its distances. */
 function updateCords(): void {
   qsa('.vereinsliste .noCords').forEach((el) => el.classList.remove('noCords'));
 }
 
-/** Not yet built: the club list. */
-function initList(_sort: string | false, _cb: (() => void) | false): void {
-  showNotAvailable('.vereinsliste .rstl');
-}
-
-/** Not yet built: the club list screen. */
-function init(_sort: string | false, _cb: (() => void) | false): void {
-  showNotAvailable('#maincontainer_subpages .vereinsliste');
-}
-
-/**
- * The markup of one club switch block: the club's name with the member switch and, when asked for,
- * the guest-card question with its switch. Reads the two lists, writes nothing.
- */
-function getSwitch(
-  vereinsid: string,
-  name: string,
-  withGuestCard: boolean,
-  _offlineTime: number | false,
-  _withDownload: boolean,
-): SafeHtml {
-  const id = String(vereinsid);
-  const classes = ['vereinsSwitchWrap'];
-  if (inList(getSubids(), id)) classes.push('subscribed');
-  if (inList(getSubidsGastkarten(), id)) classes.push('guestcard');
-  const slider = html`<span class="slider"></span>`;
-  const guestCard = withGuestCard
-    ? html`<div class="row bottom"><div class="question">Haben Sie eine Gastkarte?</div><div class="switch gk" role="switch" active-helper>${slider}</div></div>`
-    : '';
-  // Not yet built: the download row for the club's offline waters (the club list asks for it).
-  return html`<div class="${classes.join(' ')}" data-vereinsid="${id}"><div class="row top"><div class="name">${name}</div><div class="switch main" role="switch" active-helper>${slider}</div></div>${guestCard}</div>`;
-}
-
-/** A stored list with `id` added at its end (a list begun from nothing keeps its leading comma). */
-function withId(text: string | null, id: string): string {
-  return `${text ?? ''},${id}`;
-}
-
-function withoutId(text: string | null, id: string): string {
-  return (text ?? '')
-    .split(',')
-    .filter((piece) => piece !== id)
-    .join(',');
-}
-
-/**
- * Turns the member or guest-card switch of a club: stores both lists and their time, tells the
- * account while logged in, fetches the club settings again (which restyles the map) and calls `done`.
- */
-function changeState(switchElement: HTMLElement, done?: () => void): void {
-  const block = switchElement.closest<HTMLElement>('.vereinsSwitchWrap');
-  const id = block?.getAttribute('data-vereinsid');
-  if (!block || !id) return;
-  let subids = getSubids();
-  let gk = getSubidsGastkarten();
-  if (switchElement.classList.contains('gk')) {
-    if (inList(gk, id)) {
-      gk = withoutId(gk, id);
-    } else {
-      gk = withId(gk, id);
-      if (!inList(subids, id)) subids = withId(subids, id);
-    }
-  } else if (inList(subids, id)) {
-    subids = withoutId(subids, id);
-    if (inList(gk, id)) gk = withoutId(gk, id);
-  } else {
-    subids = withId(subids, id);
-  }
-  const member = inList(subids, id);
-  const guest = inList(gk, id);
-  for (const other of qsa('.vereinsSwitchWrap[data-vereinsid]')) {
-    if (other.getAttribute('data-vereinsid') !== id) continue;
-    other.classList.toggle('subscribed', member);
-    other.classList.toggle('guestcard', guest);
-  }
-  const ts = getTimeStamp();
-  // The map restyles as the choices change.
-  setClubChoices({ subids: subids ?? '', subids_gastkarten: gk ?? '', subids_setTimestamp: ts });
-  if (isLoggedIn()) {
-    const body: UserDataStoreBody = {
-      vereinsData: { subids: subids ?? '', subids_gk: gk ?? '', ts: String(ts) },
-    };
-    void ajax({
-      url: `${mainURL}?action=userData&subaction=store`,
-      type: 'POST',
-      dataType: 'json',
-      data: { ...body },
-    });
-  }
-  void vereinseinstellungen().fetch(true);
-  done?.();
-  analytics_set_property('vereinsMembersIn', subids ?? '');
-  analytics_set_property('GastKartnenMemberIn', gk ?? '');
-}
-
 export function subpageVereine(): SubpageVereine {
-  return { updateCords, initList, init, getSwitch, changeState };
+  return {
+    init,
+    initList,
+    fetch: fetchList,
+    parseList,
+    parseInnerList,
+    parseInnerListHtml,
+    submitSearch: () => submitSearch(),
+    refreshScroll,
+    updateCords,
+    getSwitch,
+    changeState,
+  };
 }

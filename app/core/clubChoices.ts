@@ -12,6 +12,8 @@ export const SUBIDS = 'subids';
 export const SUBIDS_GASTKARTEN = 'subids_gastkarten';
 export const SUBIDS_SET_TIMESTAMP = 'subids_setTimestamp';
 export const UPDATETIME_VEREINSINFOS = 'updatetime_vereinsinfos';
+/** Unix seconds at which the stored club list was last written. */
+export const UPDATETIME_VEREINLISTE = 'updatetime_vereinliste';
 /** Clubs whose waters were downloaded for use without a connection: owner id → Unix seconds. */
 export const VEREINS_DATA_DOWNLOADED = 'vereinsDataDownloaded';
 
@@ -43,7 +45,8 @@ export function inList(text: string | null, id: string): boolean {
 export interface ClubChoices {
   subids: string;
   subids_gastkarten: string;
-  subids_setTimestamp: string | number;
+  /** Null: no time is known (an account's copy without one); the stored time is removed. */
+  subids_setTimestamp: string | number | null;
 }
 
 const changed = listeners<[ClubChoices]>('club choices');
@@ -52,7 +55,8 @@ const changed = listeners<[ClubChoices]>('club choices');
 export function setClubChoices(choices: ClubChoices): void {
   kv.set(SUBIDS, choices.subids);
   kv.set(SUBIDS_GASTKARTEN, choices.subids_gastkarten);
-  kv.set(SUBIDS_SET_TIMESTAMP, choices.subids_setTimestamp);
+  if (choices.subids_setTimestamp === null) kv.remove(SUBIDS_SET_TIMESTAMP);
+  else kv.set(SUBIDS_SET_TIMESTAMP, choices.subids_setTimestamp);
   changed.emit(choices);
 }
 

@@ -48,6 +48,14 @@ export function sanitizeHtml(html: unknown): string {
   });
 }
 
+/** A picture address for a CSS background: http, https or a relative path, quoted and escaped. */
+export function cssUrl(address: unknown): string {
+  const a = address === null || address === undefined ? '' : String(address).trim();
+  if (a === '' || (/^[a-z][a-z0-9+.-]*:/i.test(a) && !/^https?:/i.test(a))) return 'none';
+  const quoted = a.replace(/["'\\()\s<>]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return `url("${quoted}")`;
+}
+
 /** Resolves after `ms` milliseconds (on the page's timers, so tests can hold the clock). */
 export function wait(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));

@@ -13,6 +13,8 @@ export interface AppStartRecord {
   checkWelcomePopUps(): void;
   loadVereinseinstellungen(): void;
   initUserSpots(): void;
+  /** Restyles the map's waters for the club choices now stored (the logged-in start's done step). */
+  refreshStyle(): void;
   readLocalFile(file: string, type?: string): Promise<unknown>;
   startUpFailedErrorPrompt(msg: string): void;
   start(): Promise<void>;

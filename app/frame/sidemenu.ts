@@ -9,7 +9,7 @@ import { html, setHtml } from '../core/html';
 import { loginState } from '../core/login';
 import { kv } from '../core/kv';
 import { MainLogger } from '../core/logger';
-import { contentScroller } from '../core/scroll';
+import { contentScroller, myScrollmain, setMenuScroller } from '../core/scroll';
 import { playASound } from '../core/service';
 import { slidingPopUp } from '../core/popups';
 import { analytics_call_event } from '../core/analytics';
@@ -26,10 +26,8 @@ import { mySpots } from '../map/spots';
 import { subpageSpots } from '../map/subpageSpots';
 import { onReset } from '../core/reset';
 
-export { closeSideBar };
+export { closeSideBar, myScrollmain };
 
-/** The side menu's momentum scroll container, made 500 ms after the menu is first opened. */
-export let myScrollmain: Scroller | undefined;
 /** The legend's momentum scroll container, made 500 ms after the legend is first opened. */
 export let myScrollLegend: Scroller | undefined;
 
@@ -54,7 +52,7 @@ export function openSideBar(event?: Event): void {
     if (!menuOpenedOnce) {
       menuOpenedOnce = true;
       setTimeout(() => {
-        if (menu && !myScrollmain) myScrollmain = contentScroller(menu, false);
+        if (menu && !myScrollmain) setMenuScroller(contentScroller(menu, false));
       }, 500);
     } else {
       myScrollmain?.scrollTo(0, 0, 0);
@@ -381,9 +379,7 @@ export function onClickInitiation_mapButtons(): void {
 
 if (import.meta.env.VITEST)
   onReset(() => {
-    myScrollmain?.destroy();
     myScrollLegend?.destroy();
-    myScrollmain = undefined;
     myScrollLegend = undefined;
     menuOpenedOnce = false;
     legendTimers.splice(0).forEach(clearTimeout);

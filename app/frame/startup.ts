@@ -25,7 +25,7 @@ import { onClickInitiation_searchButton } from './searchbox';
 import { push_enable } from '../core/push';
 import { mainMap, mymap, Promise_printGeoJSON, cutSystemGeneratedEntries } from '../map/mainMap';
 import { Promise_getGeoJSON } from '../map/mapdata';
-import { refreshSystemGeneratedEntries } from '../map/styles';
+import { refreshStyle, refreshSystemGeneratedEntries } from '../map/styles';
 import { mySpots } from '../map/spots';
 import { Promise_CheckForStatus } from '../clubs/status';
 import { subpageVereine } from '../clubs/vereine';
@@ -107,6 +107,9 @@ export function AppStart(): AppStartRecord {
     },
     initUserSpots() {
       if (rec.appRegLoaded) mySpots().init();
+    },
+    refreshStyle() {
+      refreshStyle();
     },
     readLocalFile,
     startUpFailedErrorPrompt,

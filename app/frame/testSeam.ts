@@ -23,6 +23,7 @@ import {
   writeContentToFile,
 } from '../core/filestore';
 import { mapProbe } from '../map/mainMap';
+import { userid } from '../account/loginResult';
 
 export function installTestSeam(): void {
   const w = window as unknown as { __ruvanta?: Record<string, unknown>; __ruvantaFileStore?: object };
@@ -37,6 +38,8 @@ export function installTestSeam(): void {
     mainURL,
     logBook: () => debuggerLogBook,
     position: () => ({ CoordinatedLoaded, centermarker: centermarker ? centermarker.getLatLng() : null }),
+    // The account's user id of this run (0 until the account's data came).
+    userid: () => userid,
   });
   // The browser tests drive the store over the browser's real file system.
   w.__ruvantaFileStore = {

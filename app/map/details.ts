@@ -4,7 +4,7 @@
  * only renders; which sheet is open and what happens on the map is the selection module's.
  */
 import { MainLogger } from '../core/logger';
-import { qs, qsa } from '../core/dom';
+import { cssUrl, qs, qsa } from '../core/dom';
 import { html, sanitized, setHtml, type SafeHtml } from '../core/html';
 import { salesContact, mainURL } from '../core/settings';
 import {
@@ -38,14 +38,6 @@ const isSysgen = (rec: GewaesserRecord) => rec.systemgenerated === 1 || rec.syst
 export const sheetEl = (): HTMLElement | null => qs('.mapinfos');
 export const mapContainers = (): HTMLElement[] => qsa('.maincontainer_map, .hauptcontent');
 const part = (sel: string): HTMLElement | null => qs(`.mapinfos ${sel}`);
-
-/** A picture address for a CSS background: http, https or a relative path, quoted and escaped. */
-export function cssUrl(address: unknown): string {
-  const a = str(address).trim();
-  if (a === '' || (/^[a-z][a-z0-9+.-]*:/i.test(a) && !/^https?:/i.test(a))) return 'none';
-  const quoted = a.replace(/["'\\()\s<>]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
-  return `url("${quoted}")`;
-}
 
 /** A colour from the server for a CSS background; "#fff" for anything that is not plainly one. */
 export function cssColor(colour: unknown): string {

@@ -1,3 +1,9 @@
+import type {
+  AccountFormAction,
+  AccountFormReply,
+  CheckStatusReply,
+  LogoutReply,
+} from '../../contract/account';
 import type { ActionContext, ActionGroup } from '../actions';
 import { declare, text } from '../actions';
 import type { Account } from '../accounts';
@@ -74,18 +80,6 @@ export const ACCOUNT_MSG = {
   deleted: 'Dein Account und alle deine Daten wurden gelöscht.',
 };
 
-export type AccountFormAction =
-  'login' | 'register' | 'register_resend' | 'forgotpw' | 'changepw' | 'changeemail' | 'deleteaccount';
-
-export type AccountFormReply = {
-  success: boolean;
-  /** Form field (or `general`) → message; several fields may share one message. */
-  errors: Record<string, string>;
-  action: AccountFormAction;
-  /** The message of the done page. */
-  done: string;
-};
-
 type Errors = Record<string, string>;
 
 const refused = (action: AccountFormAction, errors: Errors): AccountFormReply => ({
@@ -149,7 +143,7 @@ function isUniqueViolation(err: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 
 /** Whether the device's session belongs to a logged-in account, and whether that came by a sign-in. */
-function checkstatus(ctx: ActionContext): Record<string, unknown> {
+function checkstatus(ctx: ActionContext): CheckStatusReply {
   const account = accountOfSession(ctx.db, ctx.session);
   return { isuser: account !== null, social_media_account: account?.socialKind != null };
 }
@@ -420,7 +414,7 @@ async function deleteaccount(ctx: ActionContext): Promise<AccountFormReply> {
 export const COOKIES_TO_DESTROY = ['cookiehash', 'lastvisit', 'currentUserId', 'currentUserMail'];
 
 /** Unbinds the device from its account and ends its session hash. */
-function logout(ctx: ActionContext): Record<string, unknown> {
+function logout(ctx: ActionContext): LogoutReply {
   endSession(ctx.db, ctx.session);
   return { cookies_to_destroy: COOKIES_TO_DESTROY };
 }

@@ -3,41 +3,13 @@ import { ActionError, declare, idField, parseSubids, siteAddress, text } from '.
 import type { DB } from '../db';
 import { prepared } from '../db';
 import type { Logo } from '../../contract/gewaesser';
+import type { ClubListReply, ClubSettingsReply } from '../../contract/clubs';
 import { logoOf } from './gewaesser';
 
 /**
  * The club directory (`get_vereine`), the settings document of the user's clubs (`get_vereinsinfos`)
  * and an association's page (`get_verbandsinfos`).
  */
-
-export type ClubText = {
-  /** The entry's field that holds the page. */
-  name: string;
-  titel: string;
-};
-
-/** A chosen club: its name, its text pages in menu order, and one field per page with its HTML. */
-export type ClubSettingsEntry = { userid: string; name: string; texte: ClubText[] } & Record<
-  string,
-  string | ClubText[]
->;
-
-export type AssociationSettingsEntry = {
-  userid: string;
-  name: string;
-  /** Empty without a logo. */
-  images: { square?: Logo };
-};
-
-export type ClubSettingsReply = {
-  vereine: Record<string, ClubSettingsEntry>;
-  verbaende: Record<string, AssociationSettingsEntry>;
-};
-
-export type ClubListReply = {
-  vereine: Record<string, { name: string; verband: string; img: string | null }>;
-  verbaende: Record<string, { name: string; img: string | null }>;
-};
 
 export type AssociationSocialMedia = {
   international_phone_number: string;

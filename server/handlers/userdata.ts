@@ -1,4 +1,5 @@
-import type { UserDataStoreBody, UserDataStoreReply } from '../../contract/userData';
+import type { Refusal } from '../../contract/envelope';
+import type { UserDataGetReply, UserDataStoreBody, UserDataStoreReply } from '../../contract/userData';
 import type { ActionContext, ActionGroup, ActionHandler } from '../actions';
 import { ActionError, text } from '../actions';
 import type { DB } from '../db';
@@ -129,7 +130,7 @@ function store(ctx: ActionContext): UserDataStoreReply {
  * A group never stored comes with empty texts and change time 0, so that newer data on the device
  * is offered for upload.
  */
-const get: ActionHandler = (ctx: ActionContext) => {
+const get: ActionHandler = (ctx: ActionContext): UserDataGetReply | Refusal => {
   const account = accountOfSession(ctx.db, ctx.session);
   if (!account) return { success: false, msg: 'Du bist nicht angemeldet.' };
   const { spots, vereinsdaten } = readUserData(ctx.db, account.id);

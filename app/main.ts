@@ -14,6 +14,8 @@ import './account/account.css';
 import './clubs/clubs.css';
 // Catch diary: its screen, year list and calendar.
 import './catchdiary/catchdiary.css';
+import './catchdiary/entry.css';
+import './core/camera/camera.css';
 import { installWeather } from './map/weather';
 import { installTapRecognizer } from './core/events';
 import { installServiceHandlers } from './core/service';

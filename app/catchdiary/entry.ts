@@ -56,7 +56,8 @@ export interface FishaddParms {
   fang?: FlFang | false;
 }
 
-function writeTime(seconds: number): void {
+/** A catch time into the form, shown as its catch-time text. */
+export function writeTime(seconds: number): void {
   setFormValue('fangzeit', String(seconds));
   setHtml(timeLabel(), raw(fl_catchTimeText(new Date(seconds * 1000))));
 }
@@ -83,7 +84,8 @@ function presetPlaceFromPosition(): void {
   writeCoords(coordText(lat, lng));
 }
 
-function placeFromCatch(fang: FlFang): void {
+/** The place of a stored catch into the form. */
+export function placeFromCatch(fang: FlFang): void {
   writeCoords(String(fang.location ?? ''));
   if (fang.location_kind === 'own') {
     setFormValue('gewaessername_own', String(fang.location_name ?? ''));
@@ -200,6 +202,8 @@ export function fl_reset_entryform(): void {
 
 /** The one button runs the function of the present step. */
 function runCurrentStep(): void {
+  // A closing pop-up (after a store, say) takes no further step.
+  if (!entryPopup()?.classList.contains('show')) return;
   const state = onebuttonState();
   if (state === 'time') {
     fl_main_onebutton_functions.time?.(fl_catchTimeOptions());

@@ -3,7 +3,7 @@
  * `addfishpopupstate` of the content container; the step table holds what each step does.
  */
 import { qs } from '../core/dom';
-import type { TimepickerOptions } from './timepicker';
+import type { TimepickerOptions } from './timeStrips';
 import { formValue, picState, placeKind, quickListLength, speciesState } from './entryForm';
 import { nextStep, type EntryFormState } from './steps';
 

@@ -124,3 +124,21 @@ export function adjustAfterMove(
   if (moved !== 'minutes' && (thisHour || laterStill)) out.minute = Math.min(out.minute, minuteStep(now.getMinutes()));
   return { chosen: out, today: today || later, thisHour: thisHour || laterStill };
 }
+
+/** What a caller hands to the picker. */
+export interface TimepickerResult {
+  /** The catch-time text (markup). */
+  str: string;
+  timestamp: number;
+}
+
+export interface TimepickerOptions {
+  day: boolean;
+  month: boolean;
+  hour: boolean;
+  minute: boolean;
+  title: string;
+  starttime?: number | string | false | null;
+  onsubmit?: (r: TimepickerResult) => void;
+  onclose?: () => void;
+}

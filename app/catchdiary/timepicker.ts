@@ -23,24 +23,9 @@ import {
   startTime,
   type Chosen,
   type StripItem,
+  type TimepickerOptions,
+  type TimepickerResult,
 } from './timeStrips';
-
-export interface TimepickerResult {
-  /** The catch-time text (markup). */
-  str: string;
-  timestamp: number;
-}
-
-export interface TimepickerOptions {
-  day: boolean;
-  month: boolean;
-  hour: boolean;
-  minute: boolean;
-  title: string;
-  starttime?: number | string | false | null;
-  onsubmit?: (r: TimepickerResult) => void;
-  onclose?: () => void;
-}
 
 /** The catch-time text: "Mi., 5. Juni" and a span " um 9:05 Uhr" (markup of ours). */
 export function fl_catchTimeText(d: Date): string {

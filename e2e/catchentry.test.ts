@@ -172,6 +172,7 @@ test('a new catch through every step: camera photo, place, time, species, length
   const events = await page.evaluate(() => (window as any).__ruvanta.analytics);
   expect(JSON.stringify(events)).toContain('addCatchToLog');
   await page.reload();
+  await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 30_000 });
   await tapMenuEntry(page, 'subpageFanglisten');
   await expect(page.locator('.fl_list .fang')).toHaveCount(1);
   await expect(page.locator('.fl_list .fang').first()).toContainText('Hecht, 1037.5 g, 50 cm');

@@ -177,3 +177,209 @@ test('a new catch through every step: camera photo, place, time, species, length
   await expect(page.locator('.fl_list .fang')).toHaveCount(1);
   await expect(page.locator('.fl_list .fang').first()).toContainText('Hecht, 1037.5 g, 50 cm');
 });
+
+/** A JPEG of w × h made by the browser, as a file for the file chooser. */
+async function jpeg(page: Page, w: number, h: number, colour: string) {
+  const b64 = await page.evaluate(
+    ({ w, h, colour }) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      g.fillStyle = colour;
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#fff';
+      g.fillRect(w / 4, h / 4, w / 2, h / 2);
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+    },
+    { w, h, colour },
+  );
+  return { name: 'fang.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(b64, 'base64') };
+}
+
+async function pickLibraryPicture(page: Page, file: Awaited<ReturnType<typeof jpeg>>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  // Headless Chromium opens no file chooser from a touch tap, but does from a pointer press.
+  await popup(page).locator('.takepic .gallerie').click();
+  await (await chooser).setFiles(file);
+  await expect(page.locator('.fl_picfromgallerie')).not.toHaveClass(/hidden/);
+  await expect.poll(() => page.locator('.fl_picfromgallerie img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+}
+
+/** Two fingers spread apart on the crop picture, then one finger pans it. */
+async function pinchAndPan(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const c = { x: 195, y: 422 };
+  const touch = (type: string, pts: { x: number; y: number; id: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p) => ({ x: p.x, y: p.y, id: p.id })) });
+  await touch('touchStart', [
+    { x: c.x - 40, y: c.y, id: 1 },
+    { x: c.x + 40, y: c.y, id: 2 },
+  ]);
+  for (let i = 1; i <= 8; i++) {
+    await touch('touchMove', [
+      { x: c.x - 40 - i * 5, y: c.y, id: 1 },
+      { x: c.x + 40 + i * 5, y: c.y, id: 2 },
+    ]);
+  }
+  await touch('touchEnd', []);
+  await touch('touchStart', [{ x: c.x, y: c.y, id: 3 }]);
+  for (let i = 1; i <= 8; i++) await touch('touchMove', [{ x: c.x + i * 5, y: c.y + i * 3, id: 3 }]);
+  await touch('touchEnd', []);
+  await cdp.detach();
+}
+
+const doneForm = async (page: Page) => {
+  // Species, length and weight, without the pickers (tested above): the form as the steps leave it.
+  await page.evaluate(() => {
+    const p = document.querySelector('.add_fish_popup')!;
+    p.querySelector('.fishselect')!.setAttribute('current', 'hasfish');
+    (p.querySelector('input[name="fishart"]') as HTMLInputElement).value = 'Zander';
+    (p.querySelector('input[name="fishsize"]') as HTMLInputElement).value = '40';
+    (p.querySelector('input[name="fishweight"]') as HTMLInputElement).value = '614.4 g';
+  });
+};
+
+test('a library picture is framed in the crop view; in an edit a cancelled pick keeps the old picture', async ({
+  page,
+  standIn,
+}) => {
+  await openDiary(page, standIn);
+  await openEntry(page);
+  await pickLibraryPicture(page, await jpeg(page, 800, 600, '#2a7'));
+  await expect(page.locator('.fl_picfromgallerie .hint')).toHaveText(
+    'Verschiebe das Bild, um den richtigen Bildausschnitt festzulegen.',
+  );
+  // The pick counts only once its crop is accepted.
+  await expect(popup(page)).toHaveAttribute('data-picstate', 'none');
+  await pinchAndPan(page);
+  await expect(page.locator('.fl_picfromgallerie img')).toHaveAttribute('style', /scale/);
+  await page.screenshot({ path: test.info().outputPath('crop.png') });
+  await page.locator('.cameramodebuttons_gallery[kind="takepic"]').tap();
+  await expect(page.locator('.fl_picfromgallerie')).toHaveClass(/hidden/);
+  await expect(popup(page)).toHaveAttribute('data-picstate', 'pic');
+  const picsizes = JSON.parse(await popup(page).locator('input[name="picsizes"]').inputValue());
+  expect(Object.keys(picsizes)).toEqual(['top', 'left', 'scale', 'longestSide']);
+  expect(picsizes.scale).toBeGreaterThan(100);
+  expect(picsizes.left).toBeGreaterThan(0);
+  expect(picsizes.top).toBeGreaterThan(0);
+  expect(picsizes.longestSide).toBe('width');
+  await doneForm(page);
+  await page.evaluate(() => (window as any).__ruvanta);
+  await expect(state(page)).not.toHaveAttribute('addfishpopupstate', 'enter');
+  await popup(page).locator('input[name="menge"]').focus();
+  await popup(page).locator('input[name="menge"]').blur();
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'enter');
+  await oneButton(page).tap();
+  await expect(popup(page)).not.toHaveClass(/show/);
+
+  let doc = await readDiary(page);
+  const [key, r] = Object.entries(doc.list['2026'])[0] as [string, Doc];
+  expect(r.picsizes).toBe(JSON.stringify(picsizes));
+  expect(r.pic).toBe(`${key}.jpeg`);
+  const card = page.locator(`.fl_list .fang[data-id="${key}"] .paddinger`);
+  await expect(card).toHaveAttribute('style', new RegExp(`background-size: ${picsizes.longestSide === 'width' ? `${picsizes.scale}% auto` : ''}`));
+
+  // An edit: another picture picked, then "goback" in the crop view: the old picture stays.
+  await passTime(page, 600);
+  expect(await page.evaluate(([y, k]) => (window as any).__ruvanta.editCatch(y, k), ['2026', key])).toBe(true);
+  await expect(popup(page)).toHaveAttribute('actionkind', 'edit');
+  await expect(popup(page).locator('.heading .kind_edit')).toBeVisible();
+  await expect(popup(page).locator('.heading .kind_add')).toBeHidden();
+  await expect(popup(page)).toHaveAttribute('data-picstate', 'pic');
+  await popup(page).locator('.addf_rmpic').tap();
+  await pickLibraryPicture(page, await jpeg(page, 300, 500, '#a23'));
+  await page.locator('.cameramodebuttons_gallery[kind="goback"]').tap();
+  await expect(page.locator('.fl_picfromgallerie')).toHaveClass(/hidden/);
+  await expect(popup(page)).toHaveAttribute('data-picstate', 'none');
+  await expect(popup(page).locator('input[name="changed_pic"]')).toHaveValue('0');
+  await expect(popup(page).locator('input[name="picbase64"]')).toHaveValue('');
+  await popup(page).locator('.fl_close_popup').tap();
+  await passTime(page, 600);
+  // The edit was left: the form is reset, and the catch and its file are untouched.
+  await expect(popup(page)).toHaveAttribute('actionkind', 'add');
+  doc = await readDiary(page);
+  expect(doc.list['2026'][key].pic).toBe(`${key}.jpeg`);
+  expect(await fileHead(page, `bilder/${key}.jpeg`)).toBe('ffd8ff');
+});
+
+test('editing: a move over the year end, two edits keeping the photo, and "Ohne Foto" removing it', async ({
+  page,
+  standIn,
+}) => {
+  const old = {
+    key: 'k0',
+    fangzeit: String(Math.floor(new Date('2025-12-31T23:30:00+01:00').getTime() / 1000)),
+    fishname: 'Hecht',
+    laenge: '62',
+    gewicht: '850 g',
+    menge: '1 Fisch',
+    location: '12.68, 53.52',
+    location_name: 'Tiefwarensee',
+    location_kind: 'found',
+    location_id: FIXTURES.gewaesser.tiefwarensee,
+    ownerid: FIXTURES.vereine.waren,
+    pic: 'k0.jpeg',
+    haspic: 1,
+    picsizes: '',
+    weather: 'sonnig',
+  };
+  await openDiary(page, standIn, { list: { 2025: { k0: old } } });
+  await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 40;
+    c.height = 30;
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg'));
+    await new Promise((ok, fail) => (window as any).__ruvantaFileStore.writeContentToFile('bilder/k0.jpeg', blob, ok, fail));
+  });
+  await page.locator('.sel_year .down').tap();
+  await expect(page.locator('.sel_year .y')).toHaveText('2025');
+
+  const edit = async (year: string, key: string) => {
+    expect(await page.evaluate(([y, k]) => (window as any).__ruvanta.editCatch(y, k), [year, key])).toBe(true);
+    await expect(popup(page)).toHaveClass(/show/);
+  };
+  const store = async () => {
+    await expect(state(page)).toHaveAttribute('addfishpopupstate', 'enter');
+    await oneButton(page).tap();
+    await expect(popup(page)).not.toHaveClass(/show/);
+    await passTime(page, 600);
+    return readDiary(page);
+  };
+
+  await edit('2025', 'k0');
+  await expect(popup(page).locator('.fishselect .found')).toHaveText('Hecht');
+  await expect(popup(page).locator('.size_wrapper')).toHaveText('62 cm');
+  await expect(popup(page).locator('.time_wrapper')).toHaveText('Mi., 31. Dezember um 23:30 Uhr');
+  await page.evaluate((t) => {
+    (document.querySelector('.add_fish_popup input[name="fangzeit"]') as HTMLInputElement).value = t;
+  }, String(Math.floor(new Date('2026-01-01T00:30:00+01:00').getTime() / 1000)));
+  let doc = await store();
+  expect(doc.list['2025']).toEqual({});
+  const [k1, r1] = Object.entries(doc.list['2026'])[0] as [string, Doc];
+  expect(k1).not.toBe('k0');
+  expect(r1).toMatchObject({ key: k1, oldkeys: ['k0'], pic: 'k0.jpeg', haspic: 1 });
+  expect(r1.weather).toBe('Didnt try to fetch due performance improvements ...');
+  // The list shows the year it showed.
+  await expect(page.locator('.sel_year .y')).toHaveText('2025');
+
+  await page.locator('.sel_year .up').tap();
+  await edit('2026', k1);
+  doc = await store();
+  const [k2, r2] = Object.entries(doc.list['2026'])[0] as [string, Doc];
+  expect(r2).toMatchObject({ oldkeys: ['k0', k1], pic: 'k0.jpeg' });
+  // Neither time nor place changed: the weather stays.
+  expect(r2.weather).toBe(r1.weather);
+  expect(await fileHead(page, 'bilder/k0.jpeg')).toBe('ffd8ff');
+
+  await edit('2026', k2);
+  await popup(page).locator('.addf_rmpic').tap();
+  await popup(page).locator('.takepic .donttake').tap();
+  await expect(popup(page)).toHaveAttribute('data-picstate', 'ignore');
+  doc = await store();
+  const r3 = Object.values(doc.list['2026'])[0] as Doc;
+  expect(r3).toMatchObject({ pic: '', haspic: 0, picsizes: '' });
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__ruvantaFileStore.FileExistPromise('bilder/k0.jpeg')))
+    .toBe(false);
+});

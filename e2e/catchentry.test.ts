@@ -60,9 +60,18 @@ async function openDiary(page: Page, standIn: StandInHandle, doc?: Doc) {
 }
 
 async function openEntry(page: Page): Promise<void> {
-  await page.locator('.fl_navi .add_new').tap();
+  await tapAddButton(page);
   await expect(popup(page)).toHaveClass(/show/);
   await animationsDone(popup(page));
+}
+
+/**
+ * Taps the diary's add button where it stands: a locator's tap would first scroll the screen's
+ * box to bring the button wholly into view, which no finger does.
+ */
+async function tapAddButton(page: Page): Promise<void> {
+  const add = (await page.locator('.fl_navi .add_new').boundingBox())!;
+  await page.touchscreen.tap(add.x + add.width / 2, add.y + add.height / 2);
 }
 
 /** Drags a strip's row by dx px, slowly (no glide), with the page's clock held. */
@@ -382,4 +391,217 @@ test('editing: a move over the year end, two edits keeping the photo, and "Ohne 
   await expect
     .poll(() => page.evaluate(() => (window as any).__ruvantaFileStore.FileExistPromise('bilder/k0.jpeg')))
     .toBe(false);
+});
+
+test('the place step: "Hier" in open country asks for a name, which is stored as an own place; closing keeps the place', async ({
+  page,
+  standIn,
+}) => {
+  await openDiary(page, standIn);
+  await openEntry(page);
+  await popup(page).locator('.takepic .donttake').tap();
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'fishart_0');
+
+  // Close the picker: everything stays.
+  await popup(page).locator('.location .mapicon').first().tap();
+  await expect(page.locator('body')).toHaveClass(/show_crosshair/);
+  await expect(popup(page)).not.toHaveClass(/show/);
+  await expect(page.locator('.weather_crosshair .descr .txt')).toHaveText('Wo hast du den Fisch gefangen?');
+  await expect(page.locator('.weather_crosshair .descr .submit')).toHaveText('Hier');
+  await page.locator('.weather_crosshair .descr .close').tap();
+  await expect(popup(page)).toHaveClass(/show/);
+  await expect(page.locator('.maincontainer')).toHaveAttribute('current-page', 'subpageFanglisten');
+  await expect(popup(page).locator('.location')).toHaveAttribute('kind', 'found');
+  await expect(popup(page).locator('input[name="gewaessercords"]')).toHaveValue('12.68, 53.52');
+
+  // Open country: no water near, so a name is asked for.
+  await popup(page).locator('.location .sub.found').tap();
+  await page.evaluate(() => (window as any).__ruvanta.map().map.setView([50.5, 7.25], 14, { animate: false }));
+  await page.screenshot({ path: test.info().outputPath('place-picker.png') });
+  await page.locator('.weather_crosshair .descr .submit').tap();
+  await expect(popup(page)).toHaveClass(/show/);
+  await expect(popup(page).locator('.location')).toHaveAttribute('kind', 'unknow');
+  await expect(popup(page).locator('input[name="gewaessername_own"]')).toHaveAttribute('placeholder', 'Gewässerbezeichnung');
+  // Longitude first, each as the shortest decimal of the map centre.
+  const centre = await page.evaluate(() => (window as any).__ruvanta.map().map.getCenter());
+  const cords = `${centre.lng}, ${centre.lat}`;
+  expect(cords).toMatch(/^7\.2\d*, 50\.\d+$/);
+  await expect(popup(page).locator('input[name="gewaessercords"]')).toHaveValue(cords);
+  await expect(popup(page).locator('.location .unknow .cords')).toHaveText(cords);
+  await popup(page).locator('input[name="gewaessername_own"]').fill('Baggersee <b>Nord</b>');
+  await popup(page).locator('input[name="gewaessername_own"]').press('Enter');
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'fishart_0');
+
+  // "Eigene" with a typed species; a typed weight with a decimal comma.
+  await popup(page).locator('.fishselect .latest li[fish="own"]').tap();
+  await popup(page).locator('.fishselect .own input[type="text"]').fill('Hecht');
+  await popup(page).locator('input[name="fishweight"]').tap();
+  await expect(popup(page).locator('input[name="fishweight"]')).toHaveValue('');
+  await popup(page).locator('input[name="fishweight"]').fill('850,5');
+  await popup(page).locator('input[name="menge"]').tap();
+  await expect(popup(page).locator('input[name="fishweight"]')).toHaveValue('850 g');
+  await popup(page).locator('input[name="menge"]').fill('3');
+  await popup(page).locator('input[name="fishweight"]').tap();
+  await expect(popup(page).locator('input[name="menge"]')).toHaveValue('3 Fische');
+  // A length set afterwards does not overwrite the typed weight.
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  await oneButton(page).tap();
+  const ruler = page.locator('.fishsize_popup');
+  await expect(ruler.locator('.size_num')).not.toHaveClass(/hide/);
+  await ruler.locator('.submit').tap();
+  await expect(popup(page).locator('input[name="fishweight"]')).toHaveValue('850 g');
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'enter');
+  await animationsDone(popup(page));
+  await page.screenshot({ path: test.info().outputPath('place-own.png') });
+  await oneButton(page).tap();
+  await expect(popup(page)).not.toHaveClass(/show/);
+
+  const r = Object.values((await readDiary(page)).list['2026'])[0] as Doc;
+  expect(r).toMatchObject({
+    location_kind: 'own',
+    location_id: 0,
+    location_name: 'Baggersee <b>Nord</b>',
+    location: cords,
+    fishname: 'Hecht',
+    gewicht: '850 g',
+    menge: '3 Fische',
+    laenge: '15',
+  });
+  expect('ownerid' in r).toBe(false);
+  // Typed names are text, never markup.
+  await expect(page.locator('.fl_list .fang .time')).toContainText('Baggersee <b>Nord</b>');
+});
+
+test('the time: 14:08 hands over 14:05, later hours cannot be chosen, 31 March moved to April gives the 30th', async ({
+  page,
+  standIn,
+}) => {
+  await openDiary(page, standIn);
+  await openEntry(page);
+  await popup(page).locator('.time_wrapper').tap();
+  const picker = page.locator('.date_and_timepicker_popup');
+  await expect(picker.locator('.dtwr.minutes .item.aktive')).toHaveText('05');
+  await expect(picker.locator('.dtwr.hours .item.aktive')).toHaveText('14');
+  await expect(picker.locator('.dtwr.hours .item.disabled')).toHaveCount(9);
+  await expect(picker.locator('.dtwr.month .item')).toHaveCount(12);
+  await expect(picker.locator('.dtwr.month .item').first()).toHaveText('Juni');
+  await expect(picker.locator('.txt')).toHaveText('Mi., 20. Mai um 14:05 Uhr');
+  await animationsDone(picker);
+  await page.screenshot({ path: test.info().outputPath('time.png') });
+  // Released over the later hours, the strip comes back to 14.
+  await dragRow(page, picker.locator('.dtwr.hours .wrap'), -3 * 56);
+  await expect(picker.locator('.dtwr.hours .item.aktive')).toHaveText('14');
+  const label = await picker.locator('.txt').innerHTML();
+  await picker.locator('.submit').tap();
+  await expect(popup(page).locator('.time_wrapper .label')).toHaveText('Mi., 20. Mai um 14:05 Uhr');
+  expect(await popup(page).locator('.time_wrapper .label').innerHTML()).toBe(label);
+  await expect(popup(page).locator('input[name="fangzeit"]')).toHaveValue(
+    String(Math.floor(new Date('2026-05-20T14:05:00+02:00').getTime() / 1000)),
+  );
+
+  // From 31 March, the month strip moved one month on.
+  await page.evaluate((t) => {
+    (document.querySelector('.add_fish_popup input[name="fangzeit"]') as HTMLInputElement).value = t;
+  }, String(Math.floor(new Date('2026-03-31T10:30:00+02:00').getTime() / 1000)));
+  await popup(page).locator('.time_wrapper').tap();
+  await expect(picker.locator('.dtwr.days .item.aktive')).toHaveText('31');
+  await expect(picker.locator('.dtwr.month .item.aktive')).toHaveText('März');
+  await dragRow(page, picker.locator('.dtwr.month .wrap'), -120);
+  await expect(picker.locator('.dtwr.month .item.aktive')).toHaveText('April');
+  await expect(picker.locator('.dtwr.days .item')).toHaveCount(30);
+  await expect(picker.locator('.dtwr.days .item.aktive')).toHaveText('30');
+  await expect(picker.locator('.txt')).toHaveText('Do., 30. April um 10:30 Uhr');
+  const label2 = await picker.locator('.txt').innerHTML();
+  await picker.locator('.submit').tap();
+  expect(await popup(page).locator('.time_wrapper .label').innerHTML()).toBe(label2);
+});
+
+test('reopening: place and time stay for 10 minutes; a store and a quick new opening show a reset form', async ({
+  page,
+  standIn,
+}) => {
+  await openDiary(page, standIn);
+  await openEntry(page);
+  await page.evaluate(() => {
+    (document.querySelector('.add_fish_popup input[name="fangzeit"]') as HTMLInputElement).value = '1779000000';
+    document.querySelector('.add_fish_popup .time_wrapper .label')!.textContent = 'vorhin';
+  });
+  await popup(page).locator('.takepic .donttake').tap();
+  await popup(page).locator('.fl_close_popup').tap();
+  await passTime(page, 5 * 60_000);
+  await openEntry(page);
+  await expect(popup(page).locator('.time_wrapper')).toHaveText('vorhin');
+  // A new catch closed without storing keeps its photo decision.
+  await expect(popup(page)).toHaveAttribute('data-picstate', 'ignore');
+  await popup(page).locator('.fl_close_popup').tap();
+  await passTime(page, 11 * 60_000);
+  await openEntry(page);
+  await expect(popup(page).locator('.time_wrapper')).toHaveText('Jetzt');
+  await expect(popup(page).locator('.location .found .name')).toHaveText('Tiefwarensee');
+
+  await doneForm(page);
+  await popup(page).locator('input[name="menge"]').focus();
+  await popup(page).locator('input[name="menge"]').blur();
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'enter');
+  await pauseAndStoreThenOpen(page);
+  await expect(popup(page)).toHaveClass(/show/);
+  await expect(popup(page)).toHaveAttribute('data-picstate', 'none');
+  await expect(popup(page).locator('.fishselect')).toHaveAttribute('current', 'nofish');
+  await expect(popup(page).locator('input[name="fishweight"]')).toHaveValue('');
+  await expect(popup(page).locator('input[name="menge"]')).toHaveValue('1 Fisch');
+  await expect(page.locator('.add_fish_popup_button')).toHaveClass(/show/);
+  await passTime(page, 1000);
+  await expect(page.locator('.add_fish_popup_button')).toHaveClass(/show/);
+  await expect(page.locator('.fl_list .fang')).toHaveCount(1);
+});
+
+/** Stores, and opens a new catch before the 500 ms of the closing have passed (the clock held). */
+async function pauseAndStoreThenOpen(page: Page): Promise<void> {
+  const one = (await oneButton(page).boundingBox())!;
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.touchscreen.tap(one.x + one.width / 2, one.y + one.height / 2);
+  await expect(popup(page)).not.toHaveClass(/show/);
+  await tapAddButton(page);
+  await page.clock.resume();
+}
+
+test('the swipe: slow 80 px moves on, 40 px in 500 ms does not, the photo choices one by one, none in "enter"', async ({
+  page,
+  standIn,
+}) => {
+  await openDiary(page, standIn);
+  await openEntry(page);
+  const box = (await oneButton(page).boundingBox())!;
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const swipe = (dx: number, steps: number, stepMs: number) => touchDrag(page, centre, 0, { dx, steps, stepMs });
+
+  await swipe(40, 10, 50);
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'picture_take');
+  await swipe(80, 10, 60);
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'picture_gallerie');
+  await swipe(80, 10, 60);
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'picture_donttake');
+  await swipe(80, 10, 60);
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'fishart_0');
+  await swipe(-80, 10, 60);
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'picture_donttake');
+  // The button comes back to its place.
+  await expect.poll(() => oneButton(page).evaluate((b) => new DOMMatrix(getComputedStyle(b).transform).m41)).toBe(0);
+
+  await popup(page).locator('.takepic .donttake').tap();
+  await doneForm(page);
+  await popup(page).locator('input[name="menge"]').focus();
+  await popup(page).locator('input[name="menge"]').blur();
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'enter');
+  await page.evaluate(() => {
+    const b = document.querySelector('.add_fish_popup_button .add_new') as HTMLElement;
+    (window as any).__moved = 0;
+    new MutationObserver(() => {
+      if (new DOMMatrix(getComputedStyle(b).transform).m41 !== 0) (window as any).__moved++;
+    }).observe(b, { attributes: true, attributeFilter: ['style'] });
+  });
+  await swipe(120, 10, 40);
+  await expect(state(page)).toHaveAttribute('addfishpopupstate', 'enter');
+  expect(await page.evaluate(() => (window as any).__moved)).toBe(0);
+  await page.screenshot({ path: test.info().outputPath('enter.png') });
 });

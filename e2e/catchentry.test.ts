@@ -605,3 +605,36 @@ test('the swipe: slow 80 px moves on, 40 px in 500 ms does not, the photo choice
   expect(await page.evaluate(() => (window as any).__moved)).toBe(0);
   await page.screenshot({ path: test.info().outputPath('enter.png') });
 });
+
+test('no camera: "Foto aufnehmen" says so and the library still works; an unreadable picture says so too', async ({
+  page,
+  standIn,
+}) => {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await openDiary(page, standIn);
+  await openEntry(page);
+  await popup(page).locator('.takepic .take').tap();
+  const error = page.locator('.app_info_popup.show[kind="error"]');
+  await expect(error).toContainText('Die Kamera ist nicht verfügbar.');
+  await expect(page.locator('body')).toHaveAttribute('cameramode', 'off');
+  await expect(popup(page)).toHaveAttribute('data-picstate', 'none');
+  await page.screenshot({ path: test.info().outputPath('no-camera.png') });
+  await error.locator('.close').tap();
+
+  const chooser = page.waitForEvent('filechooser');
+  await popup(page).locator('.takepic .gallerie').click();
+  await (await chooser).setFiles({ name: 'kaputt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no picture') });
+  await expect(error).toContainText('Das Foto konnte nicht gelesen werden.');
+  await expect(page.locator('.fl_picfromgallerie')).toHaveClass(/hidden/);
+  await error.locator('.close').tap();
+
+  await pickLibraryPicture(page, await jpeg(page, 640, 480, '#27a'));
+  await page.locator('.cameramodebuttons_gallery[kind="takepic"]').tap();
+  await expect(popup(page)).toHaveAttribute('data-picstate', 'pic');
+  // Accepted without a move: no transform.
+  await expect(popup(page).locator('input[name="picsizes"]')).toHaveValue(
+    '{"top":0,"left":null,"scale":null,"longestSide":"width"}',
+  );
+});

@@ -6,7 +6,8 @@
 import { setSlideOpener } from '../core/popups';
 import { setSheetHooks } from '../map/sheetHooks';
 import { subpageVereine } from './vereine';
-import { followStatusIds, ruvanta_news_open } from './status';
+import { followStatusIds } from './status';
+import { ruvanta_news_open } from './storyViewer';
 
 export function installClubs(): void {
   setSheetHooks({

@@ -27,13 +27,12 @@ export function ruvanta_status_updateView(status: unknown): void {
 }
 
 /** The news button and, while a shop's or lake's sheet is open, its logo, for a status-id map. */
-function showBadges(status: Record<string, unknown[]> | []): void {
+function showBadges(status: Record<string, unknown[]>): void {
   const button = qs('.homeButtons li[kind="news"]');
   const owners = Object.keys(status);
   if (owners.length > 0) {
-    const map = status as Record<string, unknown[]>;
     MainLogger('status', `Recieved Status ids: ${JSON.stringify(status)}`);
-    const all: unknown[] = owners.flatMap((k) => (Array.isArray(map[k]) ? map[k] : []));
+    const all: unknown[] = owners.flatMap((k) => (Array.isArray(status[k]) ? status[k] : []));
     MainLogger('status', `Recieved Status ids: ${JSON.stringify(all)}`);
     button?.classList.add('show');
     const seen = seenStories();
@@ -79,6 +78,3 @@ export function Promise_CheckForStatus(): Promise<never> {
     });
   });
 }
-
-/** Not yet built: the full-screen story viewer. */
-export function ruvanta_news_open(_element: HTMLElement, _ownerid: string | false): void {}

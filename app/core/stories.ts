@@ -12,10 +12,10 @@ import { onReset } from './reset';
 export const RUVANTA_NEWS_SEEN = 'ruvanta_news_seen';
 
 /**
- * owner id → ids of that owner's status pictures, as last received; [] before any. Ids are JSON
+ * owner id → ids of that owner's status pictures, as last received; empty before any. Ids are JSON
  * values as the server sent them (numbers or texts): 17 and "17" are different pictures.
  */
-export let ruvanta_news_tmp_status_ids: Record<string, unknown[]> | [] = [];
+export let ruvanta_news_tmp_status_ids: Record<string, unknown[]> = {};
 /** Status-picture ids of the shop or lake whose details are shown. */
 export let ruvanta_news_tmp_status_SingleIds: unknown[] = [];
 
@@ -23,7 +23,7 @@ function isStatusMap(v: unknown): v is Record<string, unknown[]> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && Object.keys(v).length > 0;
 }
 
-const received = listeners<[Record<string, unknown[]> | []]>('status ids');
+const received = listeners<[Record<string, unknown[]>]>('status ids');
 const seenChanged = listeners<[unknown[]]>('seen stories');
 
 /**
@@ -47,9 +47,9 @@ export function setSingleStatusIds(ids: unknown): void {
 
 /** The ids of one owner in the map last received; null when the map names none for it. */
 export function statusIdsOf(ownerid: string): unknown[] | null {
-  const map = ruvanta_news_tmp_status_ids as unknown;
-  if (!map || typeof map !== 'object' || Array.isArray(map)) return null;
-  const ids = (map as Record<string, unknown>)[ownerid];
+  const ids: unknown = Object.hasOwn(ruvanta_news_tmp_status_ids, ownerid)
+    ? ruvanta_news_tmp_status_ids[ownerid]
+    : null;
   return Array.isArray(ids) ? ids : null;
 }
 
@@ -77,6 +77,6 @@ export const onSeenStories = seenChanged.subscribe;
 
 if (import.meta.env.VITEST)
   onReset(() => {
-    ruvanta_news_tmp_status_ids = [];
+    ruvanta_news_tmp_status_ids = {};
     ruvanta_news_tmp_status_SingleIds = [];
   });

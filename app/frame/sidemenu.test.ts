@@ -47,7 +47,7 @@ vi.mock('../map/spots', () => ({ mySpots: () => ({ show }) }));
 const spotsInit = vi.fn();
 vi.mock('../map/subpageSpots', () => ({ subpageSpots: () => ({ init: spotsInit }) }));
 const ruvanta_news_open = vi.fn();
-vi.mock('../clubs/status', () => ({ ruvanta_news_open }));
+vi.mock('../clubs/storyViewer', () => ({ ruvanta_news_open }));
 const closeSite = vi.fn();
 vi.mock('../account/appReg', async (orig) => ({
   ...(await orig<typeof import('../account/appReg')>()),

@@ -18,7 +18,7 @@ import { CoordinatedLoaded, POSITION_ZOOM } from '../core/position';
 import { centermarker } from '../map/positionMarker';
 import { closeSideBar, getCurrentPage, last_visit_subpage, router, setCurrentPage } from '../core/screens';
 import { appReg, openPopUp } from '../account/appReg';
-import { ruvanta_news_open } from '../clubs/status';
+import { ruvanta_news_open } from '../clubs/storyViewer';
 import { mainMap, mymap } from '../map/mainMap';
 import { mapBaseLayerFunctions } from '../map/baseLayers';
 import { crossair_get, crossair_hide } from '../map/crosshair';

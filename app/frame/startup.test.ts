@@ -57,7 +57,6 @@ vi.mock('../map/styles', () => ({ refreshSystemGeneratedEntries: vi.fn(), refres
 vi.mock('../clubs/status', () => ({
   Promise_CheckForStatus: vi.fn(() => (h.order.push('status'), new Promise(() => {}))),
   followStatusIds: vi.fn(),
-  ruvanta_news_open: vi.fn(),
 }));
 vi.mock('../clubs/vereinseinstellungen', () => {
   const rec = { fetch: vi.fn(() => Promise.resolve()), print: vi.fn(() => Promise.resolve()) };

@@ -215,7 +215,7 @@ describe('market icons', () => {
     expect(seenStatusList()).toEqual([]);
   });
 
-  it('changes no icon before a status map has an owner', () => {
+  it('changes no icon while the status map has no owner', () => {
     const marker = L.marker([53.5, 12.6], { icon: L.icon({ iconUrl: 'img/ruvanta_icons/shop_closed.svg' }) });
     (marker as L.Marker & { feature: MapFeature }).feature = {
       type: 'Feature',
@@ -228,6 +228,10 @@ describe('market icons', () => {
     refreshStyleMarkets('test', false);
     expect(marker.options.icon?.options.iconUrl).toBe('img/ruvanta_icons/shop_closed.svg');
     setStatusIds({ '5001': [7] });
+    refreshStyleMarkets('test', false);
+    expect(marker.options.icon?.options.iconUrl).toBe('img/ruvanta_icons/shop_closed_hot.svg');
+    // An empty map after it leaves the icons as they were.
+    setStatusIds({});
     refreshStyleMarkets('test', false);
     expect(marker.options.icon?.options.iconUrl).toBe('img/ruvanta_icons/shop_closed_hot.svg');
   });

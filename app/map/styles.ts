@@ -270,8 +270,7 @@ export function isMarketLayer(layer: Layer): layer is Marker & { feature: MapFea
 
 /** New icons for every market (false) or one market; only once a status map has an owner. */
 export function refreshStyleMarkets(_label: string, layer: Layer | false): void {
-  const map = ruvanta_news_tmp_status_ids as unknown;
-  if (!map || typeof map !== 'object' || Array.isArray(map) || Object.keys(map).length === 0) return;
+  if (Object.keys(ruvanta_news_tmp_status_ids).length === 0) return;
   const seen = seenStatusList();
   const apply = (l: Layer) => {
     if (!isMarketLayer(l)) return;

@@ -1,3 +1,5 @@
+import type { MarketIcon } from '../../contract/map';
+import type { GetStatusReply, StoryFraming, StoryPage, StoryPicture } from '../../contract/status';
 import type { ActionContext, ActionGroup } from '../actions';
 import { ActionError, OWNER_ID, declare, position, siteAddress, text } from '../actions';
 import type { DB } from '../db';
@@ -130,8 +132,8 @@ export function storyDescription(plain: string | null): string {
   return plain ? escapeHtml(plain).replace(/\r\n|\n\r|\r|\n/g, '<br>') : '';
 }
 
-function storyImg(origin: string, r: PictureRow, now: number): Record<string, unknown> {
-  const img: Record<string, unknown> = {
+function storyImg(origin: string, r: PictureRow, now: number): StoryPicture {
+  const img: StoryPicture = {
     id: r.id,
     url: siteAddress(origin, r.path),
     time: storyTime(r.created_at, now),
@@ -140,14 +142,14 @@ function storyImg(origin: string, r: PictureRow, now: number): Record<string, un
   // A picture published without framing has neither; the viewer then covers its frame with it.
   const framing = jsonColumn(r.picsizes);
   if (framing && typeof framing === 'object' && !Array.isArray(framing)) {
-    img.picsizes = framing;
-    img.longestSide = r.longest_side ?? (framing as { longestSide?: unknown }).longestSide ?? null;
+    img.picsizes = framing as StoryFraming;
+    img.longestSide = (r.longest_side ?? img.picsizes.longestSide ?? null) as StoryPicture['longestSide'];
   }
   return img;
 }
 
 /** One publisher's page of the viewer from its current pictures (oldest first, at least one). */
-function storyPage(origin: string, rows: PictureRow[], now: number): Record<string, unknown> {
+function storyPage(origin: string, rows: PictureRow[], now: number): StoryPage {
   const p = rows[0]!;
   return {
     userid: p.owner_id,
@@ -156,7 +158,7 @@ function storyPage(origin: string, rows: PictureRow[], now: number): Record<stri
     logo: siteAddress(origin, p.logo_path),
     logobgcolor: p.logobgcolor ?? '',
     imgformat: p.imgformat ?? '',
-    icon: p.icon,
+    icon: p.icon as MarketIcon,
     imgs: rows.map((r) => storyImg(origin, r, now)),
   };
 }
@@ -166,7 +168,7 @@ function storyPage(origin: string, rows: PictureRow[], now: number): Record<stri
  * first (none without a position); for an owner id that publisher's page. Without a page the reply
  * has no `status`, which the viewer takes for "nothing to show".
  */
-function getStatus(ctx: ActionContext): Record<string, unknown> {
+function getStatus(ctx: ActionContext): GetStatusReply {
   const { db, fields, origin } = ctx;
   const now = nowSeconds();
   const userid = text(fields.userid)?.trim();

@@ -372,13 +372,16 @@ test('the user icon of a logged-in user opens the account information, which its
   page,
   standIn,
 }) => {
-  await openApp(page, standIn, 'denied', { currentUserMail: 'anna@example.org', currentUserId: '7' });
+  await openApp(page, standIn);
   // The device's session now belongs to an account.
   const db = standIn.server.db;
   const account = Number(
     db.prepare("INSERT INTO accounts (email, created_at) VALUES ('anna@example.org', 1)").run()
       .lastInsertRowid,
   );
+  const { public_id } = db.prepare('SELECT public_id FROM accounts WHERE id = ?').get(account) as {
+    public_id: string;
+  };
   const hash = await page.evaluate(() => localStorage.getItem('cookiehash'));
   db.prepare('UPDATE sessions SET account_id = ? WHERE token_hash = ?').run(account, hashToken(hash!));
   await page.reload();
@@ -394,7 +397,7 @@ test('the user icon of a logged-in user opens the account information, which its
   const info = popup.locator('.appRegForm[kind="settings"]');
   await expect(info.locator('h2')).toHaveText('Accountinformationen');
   await expect(info).toContainText(
-    'Deine für diesem Account verwendete E-Mail-Adresse lautet anna@example.org und deine Nutzerid lautet 7.',
+    `Deine für diesem Account verwendete E-Mail-Adresse lautet anna@example.org und deine Nutzerid lautet ${public_id}.`,
   );
   await expect(info).toBeInViewport({ ratio: 1 });
   await expect(popup).toHaveCSS('opacity', '1');
@@ -407,14 +410,4 @@ test('the user icon of a logged-in user opens the account information, which its
   // Back in the menu: the user form.
   await expect(page.locator('#appRegLoginForm .appRegForm')).toHaveAttribute('kind', 'default');
   await expect(menuOpen(page)).toHaveCount(1);
-});
-
-test('the guest form says that login and registration are not available yet', async ({ page, standIn }) => {
-  await openApp(page, standIn);
-  await page.locator('.homeButtons li[kind="expander"]').tap();
-  await expect(page.locator('.contentcontainer')).toHaveClass(/showleftbar/);
-  await page.locator('#appRegLoginForm .btn[kind="login"]').tap();
-  const popup = page.locator('.app_info_popup');
-  await expect(popup).toHaveClass(/show/);
-  await expect(popup.locator('.content_reciever')).toContainText('noch nicht verfügbar');
 });

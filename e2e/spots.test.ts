@@ -346,6 +346,12 @@ test('while logged in every change reaches the account; a guest sends nothing', 
   await expect
     .poll(() => page.evaluate(() => sessionStorage.getItem('isloggedin')), { timeout: 30_000 })
     .toBe('1');
+  // The spot made as a guest is newer than the account's (empty) copy: it is offered for upload.
+  const question = page.locator('.slidingPopUp li[kind="question"]');
+  await expect(question.locator('.selectSyncData.aktiv')).toHaveText(['Deine Spots']);
+  await question.locator('[next]').tap();
+  await expect(page.locator('.slidingPopUp')).toBeHidden();
+  await expect.poll(() => stores.length).toBe(1);
 
   await page.locator('.homeButtons li[kind="mySpots"]').tap();
   await expect(box(page)).toBeInViewport({ ratio: 1 });
@@ -353,14 +359,14 @@ test('while logged in every change reaches the account; a guest sends nothing', 
   await page.locator('.weather_crosshair li[kind="liebe"]').tap();
   await confirmPicker(page);
   await expect(box(page)).toHaveAttribute('spot', '2');
-  await expect.poll(() => stores.length).toBe(1);
+  await expect.poll(() => stores.length).toBe(2);
   const local = await page.evaluate(() => ({
     text: localStorage.getItem('mS_mySpotsObject'),
     time: localStorage.getItem('mS_mySpotsObject_lastChanged'),
   }));
   // The spot made as a guest is kept with the new one.
   expect(Object.keys(JSON.parse(local.text!))).toEqual(['1', '2']);
-  const body = new URLSearchParams(stores[0]);
+  const body = new URLSearchParams(stores[1]);
   expect(body.get('spotData[spotsJson]')).toBe(local.text);
   expect(body.get('spotData[spotsLastChanged]')).toBe(local.time);
   await expect

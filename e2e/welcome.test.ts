@@ -50,13 +50,14 @@ test('the first start shows the due welcome slides with dots and buttons; the ne
   await expect(dialog).toHaveAttribute('step', '2');
   await animationsDone(dialog);
   expect(await slideInView(page, 'vereinsauswahl')).toBe(true);
-  // The notice in the club panel keeps a margin from the panel's top edge.
+  // The club list in the panel keeps a margin from the panel's top edge.
+  await expect(dialog.locator('li[kind="vereinsauswahl"] .vereinsliste ul.list > li').first()).toBeVisible();
   const gap = await page.evaluate(() => {
     const panel = document.querySelector('li[kind="vereinsauswahl"] .vereinsliste')!.getBoundingClientRect();
-    const notice = document
-      .querySelector('li[kind="vereinsauswahl"] .not_available')!
+    const search = document
+      .querySelector('li[kind="vereinsauswahl"] .vereinsliste .searchbox')!
       .getBoundingClientRect();
-    return notice.top - panel.top;
+    return search.top - panel.top;
   });
   expect(gap).toBeGreaterThanOrEqual(12);
   await page.screenshot({ path: test.info().outputPath('welcome-3-vereinsauswahl.png') });

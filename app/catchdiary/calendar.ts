@@ -257,7 +257,10 @@ export function fl_subpage_scroll1(
 
 /** Scrolls the first slide's box to an offset from its top. */
 export function scrollListTo(top: number, time?: number): Promise<void> {
-  return fl_subpage_scroll1('scrollto', { y: -top, ...(time !== undefined ? { time } : {}) }) as Promise<void>;
+  return fl_subpage_scroll1('scrollto', {
+    y: -top,
+    ...(time !== undefined ? { time } : {}),
+  }) as Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -276,20 +279,25 @@ export function isCalendarMode(): boolean {
   return document.body.classList.contains('fl_calendermode');
 }
 
+/** How far the list must scroll for the line to stand 10 px inside the newest day. */
+function newestDayOffset(): number {
+  const el = box();
+  const row = dayRows()[0];
+  if (!el || !row) return 0;
+  return Math.max(0, el.scrollTop + row.getBoundingClientRect().top - (window.innerHeight / 2 - 10));
+}
+
 /** Switches between list and calendar mode. */
 export function fl_toggleview_switch(ignorescroll = false, callback: (() => void) | false = false): void {
   const list = qs('.fl_list');
   if (!isCalendarMode()) {
     MainLogger('fangliste', 'toggle view: calendar');
     qs('.fl_trip_line')?.classList.remove('hide');
-    qsa('.fl_list .trips li').forEach((li) => li.classList.remove('hl'));
+    qsa('.fl_list .trips li.hl').forEach((li) => li.classList.remove('hl'));
     setHtml(bubble(), html``);
     list?.classList.add('expand');
     document.body.classList.add('fl_calendermode');
-    if (!ignorescroll) {
-      const spacer = qs('.fl_list .fl_toppaddinger');
-      void scrollListTo((spacer?.offsetHeight ?? 0) - 10, 500);
-    }
+    if (!ignorescroll) void scrollListTo(newestDayOffset(), 500);
     if (typeof callback === 'function') callback();
   } else {
     MainLogger('fangliste', 'toggle view: list');

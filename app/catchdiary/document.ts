@@ -260,7 +260,10 @@ export function savesSettled(): Promise<void> {
 /** Removes a catch picture from the picture folder. */
 export function fl_filesystem_deletepif(name: string): void {
   if (!isSafePicName(name)) {
-    MainLogger('filesystem', `Image not deleted, no picture name: ${JSON.stringify(String(name)).slice(0, 80)}`);
+    MainLogger(
+      'filesystem',
+      `Image not deleted, no picture name: ${JSON.stringify(String(name)).slice(0, 80)}`,
+    );
     return;
   }
   removeFile(

@@ -11,6 +11,7 @@ import {
 } from './entry';
 import { pictureBox, setFormValue, setPicState, setPopupAttr, speciesBlock } from './entryForm';
 import { fangliste_set_onebuttonstep } from './machine';
+import { fl_getPicStyleConfigs } from './picstyle';
 import { clearWeightEstimateMark } from './size';
 import { print_latest_faenge } from './species';
 import { isTableSpecies } from './speciesTable';
@@ -39,7 +40,10 @@ export function fl_fanginfos_editEntry(element: Element): void {
   setFormValue('picsizes', withPic ? String(fang.picsizes ?? '') : '');
   const box = pictureBox();
   const cardBox = qs('.paddinger', card);
-  if (box) box.setAttribute('style', cardBox?.getAttribute('style') ?? cardBox?.getAttribute('data-picstyle') ?? '');
+  // The card's look, with the device's copy when the server has none yet; a card not yet near the
+  // view has no style, so it is made here.
+  const style = cardBox?.getAttribute('style') || (withPic ? fl_getPicStyleConfigs(fang.pic, fang.picsizes, 'waterFallImgLoad', false) : '');
+  if (box) box.setAttribute('style', style);
   setPicState(withPic ? 'pic' : 'ignore');
 
   placeFromCatch(fang);

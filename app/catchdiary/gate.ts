@@ -119,6 +119,7 @@ async function openDiary(screen: HTMLElement, completion: () => void): Promise<v
     return;
   }
   if (!screen.isConnected) return;
+  performance.mark('ruvanta:fl-document-read');
   setFlJson(doc);
   hideLock();
   completion();

@@ -18,12 +18,26 @@ export interface NearestWaterEntry {
 
 interface Index {
   features: MapFeature[];
-  /** minLng, minLat, maxLng, maxLat per candidate. */
+  /** minLng, minLat, maxLng, maxLat per candidate, grown by the limit. */
   boxes: Float64Array;
+  /** Grid cell to the candidates whose grown box reaches into it. */
+  cells: Map<number, number[]>;
+  /** Candidates too large for the grid: tested at every call. */
+  wide: number[];
 }
 
+/** The grid's cell size in degrees (about 2 km); a box over more cells than `WIDE_CELLS` is tested always. */
+const CELL_DEG = 0.02;
+const WIDE_CELLS = 4096;
+const cellOf = (deg: number) => Math.floor(deg / CELL_DEG);
+const cellKey = (ix: number, iy: number) => (ix + 20_000) * 40_000 + (iy + 20_000);
+
 const indexes = new WeakMap<MapDocument, Index>();
-const M_PER_DEG = 111_320;
+/** Answers per map data and point: a year of catches at the same places asks the same again. */
+const answers = new WeakMap<MapDocument, Map<string, NearestWaterEntry[]>>();
+const ANSWERS_KEPT = 20_000;
+/** Metres per degree of latitude on the sphere of 6371 km, as the distance helpers measure. */
+const M_PER_DEG = (6_371_000 * Math.PI) / 180;
 
 function eachPos(g: Geometry | null | undefined, fn: (p: Position) => void): void {
   if (!g) return;
@@ -56,7 +70,8 @@ function isCandidate(f: Feature<Geometry | null> | null | undefined): f is MapFe
 function buildIndex(doc: MapDocument): Index {
   const features = (Array.isArray(doc.features) ? doc.features : []).filter(isCandidate);
   const boxes = new Float64Array(features.length * 4);
-  let n = 0;
+  const cells = new Map<number, number[]>();
+  const wide: number[] = [];
   const kept: MapFeature[] = [];
   for (const f of features) {
     let minX = Infinity;
@@ -72,11 +87,31 @@ function buildIndex(doc: MapDocument): Index {
       if (y > maxY) maxY = y;
     });
     if (!(minX <= maxX && minY <= maxY)) continue;
-    boxes.set([minX, minY, maxX, maxY], n * 4);
+    // Grown by the limit; east-west by the degrees it spans at the box's edge nearest a pole.
+    const cos = Math.cos((Math.min(89, Math.max(Math.abs(minY), Math.abs(maxY))) * Math.PI) / 180);
+    const dLat = NEAREST_WATER_LIMIT_M / M_PER_DEG;
+    const dLng = NEAREST_WATER_LIMIT_M / (M_PER_DEG * cos);
+    const n = kept.length;
+    boxes.set([minX - dLng, minY - dLat, maxX + dLng, maxY + dLat], n * 4);
     kept.push(f);
-    n++;
+    const x0 = cellOf(minX - dLng);
+    const x1 = cellOf(maxX + dLng);
+    const y0 = cellOf(minY - dLat);
+    const y1 = cellOf(maxY + dLat);
+    if ((x1 - x0 + 1) * (y1 - y0 + 1) > WIDE_CELLS) {
+      wide.push(n);
+      continue;
+    }
+    for (let ix = x0; ix <= x1; ix++) {
+      for (let iy = y0; iy <= y1; iy++) {
+        const k = cellKey(ix, iy);
+        const list = cells.get(k);
+        if (list) list.push(n);
+        else cells.set(k, [n]);
+      }
+    }
   }
-  return { features: kept, boxes: boxes.subarray(0, n * 4) };
+  return { features: kept, boxes: boxes.subarray(0, kept.length * 4), cells, wide };
 }
 
 function indexOf(doc: MapDocument): Index {
@@ -170,23 +205,34 @@ export function getNearestLayerForFangliste(lat: unknown, lng: unknown): Nearest
   const lo = degrees(lng);
   const doc = json_chache;
   if (!doc || !Number.isFinite(la) || !Number.isFinite(lo)) return [];
-  const { features, boxes } = indexOf(doc);
+  let known = answers.get(doc);
+  if (!known) answers.set(doc, (known = new Map()));
+  const key = `${la},${lo}`;
+  const hit = known.get(key);
+  if (hit) return hit.map((e) => ({ ...e }));
+  const found = lookup(doc, la, lo);
+  if (known.size >= ANSWERS_KEPT) known.clear();
+  known.set(key, found);
+  return found.map((e) => ({ ...e }));
+}
+
+function lookup(doc: MapDocument, la: number, lo: number): NearestWaterEntry[] {
+  const { features, boxes, cells, wide } = indexOf(doc);
   const kx = M_PER_DEG * Math.cos((la * Math.PI) / 180);
-  const dLat = NEAREST_WATER_LIMIT_M / M_PER_DEG;
-  const dLng = kx > 1e-9 ? NEAREST_WATER_LIMIT_M / kx : 360;
   const pl: Plane = { lng: lo, lat: la, kx };
-  let best: MapFeature | null = null;
+  let bestI = -1;
   let bestD = Infinity;
-  for (let i = 0; i < features.length; i++) {
+  const test = (i: number) => {
     const o = i * 4;
-    if (lo < boxes[o]! - dLng || lo > boxes[o + 2]! + dLng) continue;
-    if (la < boxes[o + 1]! - dLat || la > boxes[o + 3]! + dLat) continue;
-    const f = features[i]!;
-    const d = geometryDist(pl, f.geometry);
-    if (d <= NEAREST_WATER_LIMIT_M && d < bestD) {
+    if (lo < boxes[o]! || lo > boxes[o + 2]! || la < boxes[o + 1]! || la > boxes[o + 3]!) return;
+    const d = geometryDist(pl, features[i]!.geometry);
+    // Of equally near waters the first in the map data stays.
+    if (d <= NEAREST_WATER_LIMIT_M && (d < bestD || (d === bestD && i < bestI))) {
       bestD = d;
-      best = f;
+      bestI = i;
     }
-  }
-  return best ? [{ layer: { feature: best }, distance: bestD }] : [];
+  };
+  for (const i of cells.get(cellKey(cellOf(lo), cellOf(la))) ?? []) test(i);
+  for (const i of wide) test(i);
+  return bestI < 0 ? [] : [{ layer: { feature: features[bestI]! }, distance: bestD }];
 }

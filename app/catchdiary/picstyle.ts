@@ -40,7 +40,12 @@ function imagePart(picture: unknown, kind: string, fresh: boolean): string {
 }
 
 /** The style text for a picture box. */
-export function fl_getPicStyleConfigs(picture: unknown, picsizes: unknown, kind: string, fresh: boolean): string {
+export function fl_getPicStyleConfigs(
+  picture: unknown,
+  picsizes: unknown,
+  kind: string,
+  fresh: boolean,
+): string {
   const image = imagePart(picture, kind, fresh);
   const text = typeof picsizes === 'string' ? picsizes : '';
   const parsed = text.trim() === '' ? undefined : parseJson(text);
@@ -52,7 +57,7 @@ export function fl_getPicStyleConfigs(picture: unknown, picsizes: unknown, kind:
   const pos = (shift: unknown) => {
     const d = present(shift);
     if (d === null || scale === 100) return 50;
-    return ((scale - 100) / 2 - d) / (scale - 100) * 100;
+    return (((scale - 100) / 2 - d) / (scale - 100)) * 100;
   };
   const x = pos(rec.left);
   const y = pos(rec.top);

@@ -92,30 +92,26 @@ export interface TranslatedYear {
 
 /**
  * Puts the year's catches into day buckets and gathers their places. A catch at a found place
- * without owner gets the owner of the nearest water; each place is looked up once per rendering.
+ * without owner gets the owner of the nearest water.
  */
 export function fl_translate_fang_array(year: string | number): TranslatedYear {
   const buckets = new Map<number, FlFang[]>();
   const places: FlTripLocation[] = [];
-  const owners = new Map<string, string | null>();
   let changed = false;
+  // One line per rendering: a year of old catches would write thousands.
+  let missing = 0;
+  const restored = new Set<string>();
   for (const [, fang] of yearCatches(fl_json, year)) {
     const place: FlTripLocation = {};
     const parts = typeof fang.location === 'string' ? fang.location.split(',') : [];
     if (parts.length >= 2) {
-      const missing = fang.ownerid === undefined || fang.ownerid === null || fang.ownerid === '';
-      if (missing && fang.location_kind !== 'own') {
-        MainLogger(LOG, 'missing ownerid in fang detected...');
-        const at = `${parts[1]!.trim()},${parts[0]!.trim()}`;
-        if (!owners.has(at)) {
-          const found = getNearestLayerForFangliste(parts[1], parts[0])[0];
-          const owner = found?.layer.feature.properties?.ownerid;
-          owners.set(at, owner === undefined || owner === null || owner === '' ? null : String(owner));
-        }
-        const owner = owners.get(at);
-        if (owner) {
-          fang.ownerid = owner;
-          MainLogger(LOG, `missing ownerid in fang restored (${owner})`);
+      const absent = fang.ownerid === undefined || fang.ownerid === null || fang.ownerid === '';
+      if (absent && fang.location_kind !== 'own') {
+        missing++;
+        const owner = getNearestLayerForFangliste(parts[1], parts[0])[0]?.layer.feature.properties?.ownerid;
+        if (owner !== undefined && owner !== null && owner !== '') {
+          fang.ownerid = String(owner);
+          restored.add(String(owner));
           changed = true;
         }
       }
@@ -137,6 +133,8 @@ export function fl_translate_fang_array(year: string | number): TranslatedYear {
     if (!bucket) buckets.set(key, (bucket = []));
     bucket.push(fang);
   }
+  if (missing > 0) MainLogger(LOG, `missing ownerid in fang detected... (${missing})`);
+  if (restored.size > 0) MainLogger(LOG, `missing ownerid in fang restored (${[...restored].join(', ')})`);
   return { buckets, places, changed };
 }
 
@@ -240,8 +238,8 @@ export function checkTrips(
         height = 24 - startHour;
         cls = ' s';
       }
+      // Drawn down to its start: older days need not test it again.
       work.splice(i, 1);
-      MainLogger(LOG, `${prefix}tmp trip rm`);
     }
     const place = placeOf(t);
     pieces.push({
@@ -253,7 +251,11 @@ export function checkTrips(
       cls,
       hasPlace: place ? 1 : 0,
       middle: dayStart < middle && middle < dayEnd ? (middle - dayStart) / 3600 : '',
-      name: place ? (typeof place.real_name === 'string' && place.real_name !== '' ? place.real_name : UNKNOWN_WATER) : '',
+      name: place
+        ? typeof place.real_name === 'string' && place.real_name !== ''
+          ? place.real_name
+          : UNKNOWN_WATER
+        : '',
       id: place ? idOrZero(place.id) : 0,
       ownerid: place ? idOrZero(place.ownerid) : 0,
     });
@@ -284,7 +286,10 @@ export interface DayCatches {
 }
 
 /** The trip test of a catch: "1" inside a trip at its water, "0" with the reason otherwise. */
-export function tripTest(fang: FlFang, pieces: FlTripSegment[]): { iit: '0' | '1'; iitkind: '' | 'conflict' | 'noTrip' } {
+export function tripTest(
+  fang: FlFang,
+  pieces: FlTripSegment[],
+): { iit: '0' | '1'; iitkind: '' | 'conflict' | 'noTrip' } {
   const at = catchTime(fang);
   const piece = pieces.find((p) => p.start < at && at < p.end);
   if (!piece) return { iit: '0', iitkind: 'noTrip' };
@@ -303,8 +308,9 @@ export function print_faenge(catches: FlFang[], pieces: FlTripSegment[], year: s
     out.count++;
     const when = fl_getDateTime(catchTime(fang) * 1000);
     const withPic = hasPicture(fang);
+    // The style is made once the card comes near the view (`showPicture`).
     const pic = withPic
-      ? html`<div class="pic"><div class="paddinger" picid="${fang.pic}" data-picstyle="${fl_getPicStyleConfigs(fang.pic, fang.picsizes, 'waterFallImgLoad', false)}"></div></div>`
+      ? html`<div class="pic"><div class="paddinger" picid="${fang.pic}" data-picsizes="${typeof fang.picsizes === 'string' ? fang.picsizes : ''}"></div></div>`
       : '';
     const laenge = fang.laenge ?? '';
     out.cards.push(
@@ -313,7 +319,9 @@ export function print_faenge(catches: FlFang[], pieces: FlTripSegment[], year: s
     const minute = Number(when.minute);
     const left = Math.round((minute / 60) * 100) * 0.5 + 25;
     const bottom = (when.stunde / 24) * 100 + ((minute / 60) * 100) / 24;
-    out.dots.push(html`<div class="loc_wrap" iit="${iit}" style="left:${left}%;bottom:${Math.round(bottom * 100) / 100}%"></div>`);
+    out.dots.push(
+      html`<div class="loc_wrap" iit="${iit}" style="left:${left}%;bottom:${Math.round(bottom * 100) / 100}%"></div>`,
+    );
   }
   return out;
 }
@@ -387,13 +395,17 @@ let pictureWatch: IntersectionObserver | null = null;
 const PICTURE_MARGIN = '800px 0px';
 
 function showPicture(card: Element): void {
-  const block = qs('.paddinger[data-picstyle]', card);
-  const style = block?.getAttribute('data-picstyle');
-  if (block && style !== null && style !== undefined) {
-    block.setAttribute('style', style);
-    block.removeAttribute('data-picstyle');
-    fallBackToDeviceCopy(block);
-  }
+  const block = qs('.paddinger[data-picsizes]', card);
+  if (!block) return;
+  const style = fl_getPicStyleConfigs(
+    block.getAttribute('picid'),
+    block.getAttribute('data-picsizes'),
+    'waterFallImgLoad',
+    false,
+  );
+  block.setAttribute('style', style);
+  block.removeAttribute('data-picsizes');
+  fallBackToDeviceCopy(block);
 }
 
 /**
@@ -422,7 +434,7 @@ function fallBackToDeviceCopy(block: HTMLElement): void {
 function watchPictures(list: HTMLElement): void {
   pictureWatch?.disconnect();
   pictureWatch = null;
-  const cards = qsa('.f_wrap', list).filter((c) => qs('.paddinger[data-picstyle]', c));
+  const cards = qsa('.paddinger[data-picsizes]', list).map((b) => b.closest('.f_wrap')!);
   if (typeof IntersectionObserver !== 'function') {
     cards.forEach(showPicture);
     return;
@@ -467,6 +479,7 @@ export function fl_print_list(year: string | number): void {
   const list = qs('.fanglisten .fl_list');
   if (!list || !Number.isInteger(y)) return;
   const result = getList(y);
+  performance.mark('ruvanta:fl-list-built');
   const th = Math.max(0, spacerHeight());
   setHtml(
     list,
@@ -485,6 +498,8 @@ export function fl_print_list(year: string | number): void {
   );
   fl_subpage_scroll1('init');
   watchPictures(list);
+  // For the benchmark: the moment the year stands in the page.
+  performance.mark('ruvanta:fl-list-printed');
   MainLogger(LOG, `list printed: ${y}, ${result.faenge} catches, ${result.iitcounter} outside trips`);
 }
 
@@ -545,4 +560,3 @@ if (import.meta.env.VITEST)
     pictureWatch = null;
     clearTimeout(fl_wrap_highlighttimer);
   });
-

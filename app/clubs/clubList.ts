@@ -16,7 +16,13 @@ import { UPDATETIME_VEREINLISTE } from '../core/clubChoices';
 import { ruvanta_updatetimes } from '../core/update';
 import { groupOf, layersOfOwner } from '../map/highlight';
 import { entriesOf, type Entry } from './entries';
-import { bindListHandlers, refreshScroll, renderList, type SortKey, type VereinslisteRecord } from './clubListView';
+import {
+  bindListHandlers,
+  refreshScroll,
+  renderList,
+  type SortKey,
+  type VereinslisteRecord,
+} from './clubListView';
 
 export const VEREINSLISTE_FOLDER = 'vereinsliste/';
 export const VEREINSLISTE_FILE = 'vereinsliste/vereinsliste.txt';

@@ -153,7 +153,8 @@ function sortInForce(sort: SortKey): { key: SortKey; noCords: boolean } {
 export function parseList(sort: SortKey, record: VereinslisteRecord): SafeHtml {
   const { key, noCords } = sortInForce(sort);
   const tabs = TABS.map(
-    ([k, label]) => html`<li data-sortby="${k}" class="${k === key ? 'aktiv' : ''}" active-helper>${label}</li>`,
+    ([k, label]) =>
+      html`<li data-sortby="${k}" class="${k === key ? 'aktiv' : ''}" active-helper>${label}</li>`,
   );
   return html`<div class="searchbox"><form name="searchform" action="#" autocomplete="off" novalidate><input type="text" name="searchkey" placeholder="Vereinssuche" autocomplete="off" autocorrect="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" /><div class="search_submit" role="button" aria-label="Suchen" active-helper><span class="spinner"></span></div></form></div><ul class="filter${noCords ? ' noCords' : ''}">${tabs}</ul><ul class="list">${parseInnerList(record, key, '')}</ul>`;
 }

@@ -112,7 +112,9 @@ function logoTiles(doc: Vereinsinfos): SafeHtml[] {
     const ratio = known ? html`<div style="${`padding-top: ${(h / w) * 100}%`}"></div>` : '';
     const width = known && h > 0 ? `max-width: ${Math.round((LOGO_MAX_HEIGHT * w) / h)}px` : '';
     const look = `background-image: ${cssUrl(square.img)}; background-position: center; background-repeat: no-repeat; background-color: transparent; background-size: 100% auto`;
-    return [html`<li style="${width}"><div class="verbandslogo" data-id="${id}" style="${look}">${ratio}</div></li>`];
+    return [
+      html`<li style="${width}"><div class="verbandslogo" data-id="${id}" style="${look}">${ratio}</div></li>`,
+    ];
   });
 }
 

@@ -27,6 +27,9 @@ import { fl_fanginfos_editEntry } from '../catchdiary/edit';
 import { fl_json } from '../catchdiary/document';
 import { platform } from '../platform/index';
 import { userid } from '../account/loginResult';
+import { appReg } from '../account/appReg';
+import { fl_print_list } from '../catchdiary/yearlist';
+import { getNearestLayerForFangliste } from '../catchdiary/nearestWater';
 
 export function installTestSeam(): void {
   const w = window as unknown as { __ruvanta?: Record<string, unknown>; __ruvantaFileStore?: object };
@@ -51,6 +54,11 @@ export function installTestSeam(): void {
     position: () => ({ CoordinatedLoaded, centermarker: centermarker ? centermarker.getLatLng() : null }),
     // The account's user id of this run (0 until the account's data came).
     userid: () => userid,
+    // The account module's operations (its error page has no path of its own in the browser build).
+    appReg,
+    // The catch diary's rendering of a year, as after storing a catch.
+    fl_print_list,
+    nearestWater: getNearestLayerForFangliste,
   });
   // The browser tests drive the store over the browser's real file system.
   w.__ruvantaFileStore = {

@@ -1,6 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import { chromiumFlags } from '../playwright.config';
-import { animationsDone, expect, openAppLoggedIn, passTime, tapMenuEntry, test, touchDrag, type StandInHandle } from './fixtures';
+import {
+  animationsDone,
+  expect,
+  openAppLoggedIn,
+  passTime,
+  tapMenuEntry,
+  test,
+  touchDrag,
+  type StandInHandle,
+} from './fixtures';
 import { FIXTURES } from '../server/seed/fixtures';
 
 // A fake camera that the browser grants without asking, and a position beside a seeded water.
@@ -29,7 +38,9 @@ async function putDiary(page: Page, doc: Doc): Promise<void> {
 }
 
 async function readDiary(page: Page): Promise<Doc> {
-  return page.evaluate(async () => JSON.parse((await (window as any).__ruvantaFileStore.readFilePromise('fanglisten.txt')).result));
+  return page.evaluate(async () =>
+    JSON.parse((await (window as any).__ruvantaFileStore.readFilePromise('fanglisten.txt')).result),
+  );
 }
 
 /** The first bytes of a device file, as hexadecimal. */
@@ -77,7 +88,11 @@ async function tapAddButton(page: Page): Promise<void> {
 /** Drags a strip's row by dx px, slowly (no glide), with the page's clock held. */
 async function dragRow(page: Page, row: Locator, dx: number): Promise<void> {
   const box = (await row.locator('..').boundingBox())!;
-  await touchDrag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 0, { dx, steps: 20, stepMs: 60 });
+  await touchDrag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 0, {
+    dx,
+    steps: 20,
+    stepMs: 60,
+  });
 }
 
 test('a new catch through every step: camera photo, place, time, species, length, weight, stored whole', async ({
@@ -140,7 +155,9 @@ test('a new catch through every step: camera photo, place, time, species, length
 
   // Two quick taps store one catch.
   await oneButton(page).tap();
-  await oneButton(page).tap({ force: true }).catch(() => undefined);
+  await oneButton(page)
+    .tap({ force: true })
+    .catch(() => undefined);
   await expect(popup(page)).not.toHaveClass(/show/);
   const cards = page.locator('.fl_list .fang');
   await expect(cards).toHaveCount(1);
@@ -212,15 +229,23 @@ async function pickLibraryPicture(page: Page, file: Awaited<ReturnType<typeof jp
   await popup(page).locator('.takepic .gallerie').click();
   await (await chooser).setFiles(file);
   await expect(page.locator('.fl_picfromgallerie')).not.toHaveClass(/hidden/);
-  await expect.poll(() => page.locator('.fl_picfromgallerie img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.locator('.fl_picfromgallerie img').evaluate((i: HTMLImageElement) => i.naturalWidth))
+    .toBeGreaterThan(0);
 }
 
 /** Two fingers spread apart on the crop picture, then one finger pans it. */
 async function pinchAndPan(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const c = { x: 195, y: 422 };
-  const touch = (type: string, pts: { x: number; y: number; id: number }[]) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map((p) => ({ x: p.x, y: p.y, id: p.id })) });
+  const touch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    pts: { x: number; y: number; id: number }[],
+  ) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: pts.map((p) => ({ x: p.x, y: p.y, id: p.id })),
+    });
   await touch('touchStart', [
     { x: c.x - 40, y: c.y, id: 1 },
     { x: c.x + 40, y: c.y, id: 2 },
@@ -287,11 +312,16 @@ test('a library picture is framed in the crop view; in an edit a cancelled pick 
   expect(r.picsizes).toBe(JSON.stringify(picsizes));
   expect(r.pic).toBe(`${key}.jpeg`);
   const card = page.locator(`.fl_list .fang[data-id="${key}"] .paddinger`);
-  await expect(card).toHaveAttribute('style', new RegExp(`background-size: ${picsizes.longestSide === 'width' ? `${picsizes.scale}% auto` : ''}`));
+  await expect(card).toHaveAttribute(
+    'style',
+    new RegExp(`background-size: ${picsizes.longestSide === 'width' ? `${picsizes.scale}% auto` : ''}`),
+  );
 
   // An edit: another picture picked, then "goback" in the crop view: the old picture stays.
   await passTime(page, 600);
-  expect(await page.evaluate(([y, k]) => (window as any).__ruvanta.editCatch(y, k), ['2026', key])).toBe(true);
+  expect(await page.evaluate(([y, k]) => (window as any).__ruvanta.editCatch(y, k), ['2026', key])).toBe(
+    true,
+  );
   await expect(popup(page)).toHaveAttribute('actionkind', 'edit');
   await expect(popup(page).locator('.heading .kind_edit')).toBeVisible();
   await expect(popup(page).locator('.heading .kind_add')).toBeHidden();
@@ -339,13 +369,17 @@ test('editing: a move over the year end, two edits keeping the photo, and "Ohne 
     c.width = 40;
     c.height = 30;
     const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg'));
-    await new Promise((ok, fail) => (window as any).__ruvantaFileStore.writeContentToFile('bilder/k0.jpeg', blob, ok, fail));
+    await new Promise((ok, fail) =>
+      (window as any).__ruvantaFileStore.writeContentToFile('bilder/k0.jpeg', blob, ok, fail),
+    );
   });
   await page.locator('.sel_year .down').tap();
   await expect(page.locator('.sel_year .y')).toHaveText('2025');
 
   const edit = async (year: string, key: string) => {
-    expect(await page.evaluate(([y, k]) => (window as any).__ruvanta.editCatch(y, k), [year, key])).toBe(true);
+    expect(await page.evaluate(([y, k]) => (window as any).__ruvanta.editCatch(y, k), [year, key])).toBe(
+      true,
+    );
     await expect(popup(page)).toHaveClass(/show/);
   };
   const store = async () => {
@@ -360,9 +394,12 @@ test('editing: a move over the year end, two edits keeping the photo, and "Ohne 
   await expect(popup(page).locator('.fishselect .found')).toHaveText('Hecht');
   await expect(popup(page).locator('.size_wrapper')).toHaveText('62 cm');
   await expect(popup(page).locator('.time_wrapper')).toHaveText('Mi., 31. Dezember um 23:30 Uhr');
-  await page.evaluate((t) => {
-    (document.querySelector('.add_fish_popup input[name="fangzeit"]') as HTMLInputElement).value = t;
-  }, String(Math.floor(new Date('2026-01-01T00:30:00+01:00').getTime() / 1000)));
+  await page.evaluate(
+    (t) => {
+      (document.querySelector('.add_fish_popup input[name="fangzeit"]') as HTMLInputElement).value = t;
+    },
+    String(Math.floor(new Date('2026-01-01T00:30:00+01:00').getTime() / 1000)),
+  );
   let doc = await store();
   expect(doc.list['2025']).toEqual({});
   const [k1, r1] = Object.entries(doc.list['2026'])[0] as [string, Doc];
@@ -416,12 +453,17 @@ test('the place step: "Hier" in open country asks for a name, which is stored as
 
   // Open country: no water near, so a name is asked for.
   await popup(page).locator('.location .sub.found').tap();
-  await page.evaluate(() => (window as any).__ruvanta.map().map.setView([50.5, 7.25], 14, { animate: false }));
+  await page.evaluate(() =>
+    (window as any).__ruvanta.map().map.setView([50.5, 7.25], 14, { animate: false }),
+  );
   await page.screenshot({ path: test.info().outputPath('place-picker.png') });
   await page.locator('.weather_crosshair .descr .submit').tap();
   await expect(popup(page)).toHaveClass(/show/);
   await expect(popup(page).locator('.location')).toHaveAttribute('kind', 'unknow');
-  await expect(popup(page).locator('input[name="gewaessername_own"]')).toHaveAttribute('placeholder', 'Gewässerbezeichnung');
+  await expect(popup(page).locator('input[name="gewaessername_own"]')).toHaveAttribute(
+    'placeholder',
+    'Gewässerbezeichnung',
+  );
   // Longitude first, each as the shortest decimal of the map centre.
   const centre = await page.evaluate(() => (window as any).__ruvanta.map().map.getCenter());
   const cords = `${centre.lng}, ${centre.lat}`;
@@ -500,9 +542,12 @@ test('the time: 14:08 hands over 14:05, later hours cannot be chosen, 31 March m
   );
 
   // From 31 March, the month strip moved one month on.
-  await page.evaluate((t) => {
-    (document.querySelector('.add_fish_popup input[name="fangzeit"]') as HTMLInputElement).value = t;
-  }, String(Math.floor(new Date('2026-03-31T10:30:00+02:00').getTime() / 1000)));
+  await page.evaluate(
+    (t) => {
+      (document.querySelector('.add_fish_popup input[name="fangzeit"]') as HTMLInputElement).value = t;
+    },
+    String(Math.floor(new Date('2026-03-31T10:30:00+02:00').getTime() / 1000)),
+  );
   await popup(page).locator('.time_wrapper').tap();
   await expect(picker.locator('.dtwr.days .item.aktive')).toHaveText('31');
   await expect(picker.locator('.dtwr.month .item.aktive')).toHaveText('März');
@@ -523,7 +568,8 @@ test('reopening: place and time stay for 10 minutes; a store and a quick new ope
   await openDiary(page, standIn);
   await openEntry(page);
   await page.evaluate(() => {
-    (document.querySelector('.add_fish_popup input[name="fangzeit"]') as HTMLInputElement).value = '1779000000';
+    (document.querySelector('.add_fish_popup input[name="fangzeit"]') as HTMLInputElement).value =
+      '1779000000';
     document.querySelector('.add_fish_popup .time_wrapper .label')!.textContent = 'vorhin';
   });
   await popup(page).locator('.takepic .donttake').tap();
@@ -573,7 +619,8 @@ test('the swipe: slow 80 px moves on, 40 px in 500 ms does not, the photo choice
   await openEntry(page);
   const box = (await oneButton(page).boundingBox())!;
   const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const swipe = (dx: number, steps: number, stepMs: number) => touchDrag(page, centre, 0, { dx, steps, stepMs });
+  const swipe = (dx: number, steps: number, stepMs: number) =>
+    touchDrag(page, centre, 0, { dx, steps, stepMs });
 
   await swipe(40, 10, 50);
   await expect(state(page)).toHaveAttribute('addfishpopupstate', 'picture_take');
@@ -586,7 +633,9 @@ test('the swipe: slow 80 px moves on, 40 px in 500 ms does not, the photo choice
   await swipe(-80, 10, 60);
   await expect(state(page)).toHaveAttribute('addfishpopupstate', 'picture_donttake');
   // The button comes back to its place.
-  await expect.poll(() => oneButton(page).evaluate((b) => new DOMMatrix(getComputedStyle(b).transform).m41)).toBe(0);
+  await expect
+    .poll(() => oneButton(page).evaluate((b) => new DOMMatrix(getComputedStyle(b).transform).m41))
+    .toBe(0);
 
   await popup(page).locator('.takepic .donttake').tap();
   await doneForm(page);
@@ -611,7 +660,8 @@ test('no camera: "Foto aufnehmen" says so and the library still works; an unread
   standIn,
 }) => {
   await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
   });
   await openDiary(page, standIn);
   await openEntry(page);
@@ -625,7 +675,9 @@ test('no camera: "Foto aufnehmen" says so and the library still works; an unread
 
   const chooser = page.waitForEvent('filechooser');
   await popup(page).locator('.takepic .gallerie').click();
-  await (await chooser).setFiles({ name: 'kaputt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no picture') });
+  await (
+    await chooser
+  ).setFiles({ name: 'kaputt.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no picture') });
   await expect(error).toContainText('Das Foto konnte nicht gelesen werden.');
   await expect(page.locator('.fl_picfromgallerie')).toHaveClass(/hidden/);
   await error.locator('.close').tap();

@@ -42,7 +42,9 @@ export function fl_fanginfos_editEntry(element: Element): void {
   const cardBox = qs('.paddinger', card);
   // The card's look, with the device's copy when the server has none yet; a card not yet near the
   // view has no style, so it is made here.
-  const style = cardBox?.getAttribute('style') || (withPic ? fl_getPicStyleConfigs(fang.pic, fang.picsizes, 'waterFallImgLoad', false) : '');
+  const style =
+    cardBox?.getAttribute('style') ||
+    (withPic ? fl_getPicStyleConfigs(fang.pic, fang.picsizes, 'waterFallImgLoad', false) : '');
   if (box) box.setAttribute('style', style);
   setPicState(withPic ? 'pic' : 'ignore');
 

@@ -92,7 +92,11 @@ export function placeFromCatch(fang: FlFang): void {
     writeFoundWater('', '', '');
     setPlaceKind('unknow');
   } else {
-    writeFoundWater(String(fang.location_name ?? ''), String(fang.location_id ?? ''), String(fang.ownerid ?? ''));
+    writeFoundWater(
+      String(fang.location_name ?? ''),
+      String(fang.location_id ?? ''),
+      String(fang.ownerid ?? ''),
+    );
   }
 }
 
@@ -209,7 +213,12 @@ function runCurrentStep(): void {
     fl_main_onebutton_functions.time?.(fl_catchTimeOptions());
     return;
   }
-  const name = state.startsWith('fishart_') || state === 'fishartown' ? 'fishart' : state === 'enter' ? 'fl_enter_newfang' : state;
+  const name =
+    state.startsWith('fishart_') || state === 'fishartown'
+      ? 'fishart'
+      : state === 'enter'
+        ? 'fl_enter_newfang'
+        : state;
   fl_main_onebutton_functions[name]?.();
 }
 

@@ -78,7 +78,8 @@ export function writeFoundWater(name: string, id: string, owner: string): void {
   placeBlock()?.setAttribute('kind', 'found');
 }
 
-export const setPlaceKind = (kind: 'found' | 'unknow' | 'nogeo'): void => placeBlock()?.setAttribute('kind', kind);
+export const setPlaceKind = (kind: 'found' | 'unknow' | 'nogeo'): void =>
+  placeBlock()?.setAttribute('kind', kind);
 
 /** The label of the catch time: "Jetzt" or the catch-time text (markup of ours). */
 export const timeLabel = (): HTMLElement | null => qs('.add_fish_popup .time_wrapper .label');

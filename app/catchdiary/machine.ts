@@ -8,7 +8,10 @@ import { formValue, picState, placeKind, quickListLength, speciesState } from '.
 import { nextStep, type EntryFormState } from './steps';
 
 /** What the one button does per step, filled by the steps' set-up; only "time" takes options. */
-export const fl_main_onebutton_functions: Record<string, ((options?: TimepickerOptions) => void) | undefined> = {};
+export const fl_main_onebutton_functions: Record<
+  string,
+  ((options?: TimepickerOptions) => void) | undefined
+> = {};
 
 const container = () => qs('#contentcontainer');
 

@@ -4,7 +4,12 @@
  */
 import { PhotoPickError, platform } from '../platform/index';
 import { bindCropButtons, closeCropView, currentCrop, openCropView } from '../core/camera/crop';
-import { bindCameraButtons, hideCameraOverlay, showCameraOverlay, takeCameraPicture } from '../core/camera/overlay';
+import {
+  bindCameraButtons,
+  hideCameraOverlay,
+  showCameraOverlay,
+  takeCameraPicture,
+} from '../core/camera/overlay';
 import { customClickOrTouchEvent, off, on } from '../core/events';
 import { html } from '../core/html';
 import { MainLogger } from '../core/logger';
@@ -132,7 +137,11 @@ export function init_fanglisten_takepic(): void {
   off(`${tap}.fl_galeriepic`);
   off(`${tap}.fl_donttake`);
   off(`${tap}.fl_no_rmpic`);
-  on(`${tap}.fl_no_repic`, '.add_fish_popup .takepic_wrapper .take, .add_fish_popup .repic_wrapper', clearPicture);
+  on(
+    `${tap}.fl_no_repic`,
+    '.add_fish_popup .takepic_wrapper .take, .add_fish_popup .repic_wrapper',
+    clearPicture,
+  );
   on(`${tap}.fl_galeriepic_take`, '.add_fish_popup .takepic_wrapper .take', picture_take);
   on(`${tap}.fl_galeriepic`, '.add_fish_popup .takepic_wrapper .gallerie', picture_gallerie);
   on(`${tap}.fl_donttake`, '.add_fish_popup .takepic_wrapper .donttake', picture_donttake);

@@ -33,7 +33,11 @@ export function fl_init_picker_scrollers(): void {
 export const refreshPicker = (popup: PickerPopup): void => scrollers.get(popup)?.refresh();
 
 /** Opens a picker: `build` writes its content `delayMs` after it lost `hidden`. */
-export function openPickerPopup(popup: PickerPopup, delayMs: number, build: (rstl: HTMLElement) => void): void {
+export function openPickerPopup(
+  popup: PickerPopup,
+  delayMs: number,
+  build: (rstl: HTMLElement) => void,
+): void {
   const el = qs(popup);
   const rstl = el && qs('.rstl', el);
   if (!el || !rstl) return;

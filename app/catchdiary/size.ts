@@ -10,7 +10,9 @@ import { fangliste_set_onebuttonstep, fl_main_onebutton_functions } from './mach
 import { closePickerPopup, openPickerPopup, refreshPicker } from './pickerPopup';
 import { fl_mainfish_obj, isTableSpecies } from './speciesTable';
 
-export const fangliste_default_position = { size: { start: 15, max: 300, step: 1, title: 'Fischlänge' } } as const;
+export const fangliste_default_position = {
+  size: { start: 15, max: 300, step: 1, title: 'Fischlänge' },
+} as const;
 
 export const ITEM_PX = 30;
 /** The space of the row before its first and after its last item. */
@@ -141,7 +143,10 @@ export function SizePickerMoveToItem(r: Ruler, n: number, done?: () => void): vo
 function release(r: Ruler): void {
   const rec = dragRecord ?? { offset: r.offset, at: Date.now() };
   const glide = glideFor(r.offset, rec.offset, Date.now() - rec.at, r.width, itemCount());
-  MainLogger('fangliste', `ruler release at ${Math.round(r.offset)} px, glide to ${Math.round(glide.target)} px in ${Math.round(glide.ms)} ms`);
+  MainLogger(
+    'fangliste',
+    `ruler release at ${Math.round(r.offset)} px, glide to ${Math.round(glide.target)} px in ${Math.round(glide.ms)} ms`,
+  );
   const snap = () => SizePickerMoveToItem(r, nearestItem(r.offset, r.width, itemCount()));
   if (glide.ms <= 0) {
     snap();

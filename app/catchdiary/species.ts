@@ -27,7 +27,11 @@ export function print_latest_faenge(): void {
   if (!list) return;
   for (const el of qsa('li.dyn', list)) el.remove();
   const names = latestSpecies();
-  insertHtml(list, 'afterbegin', html`${names.map((n) => html`<li class="dyn" fish="${n}" active-helper>${n}</li>`)}`);
+  insertHtml(
+    list,
+    'afterbegin',
+    html`${names.map((n) => html`<li class="dyn" fish="${n}" active-helper>${n}</li>`)}`,
+  );
 }
 
 /** Sets the species: a name with "hasfish", "own" (typed by the user) or "nofish". */
@@ -81,11 +85,15 @@ export function init_fangelisten_selectfish(): void {
     takeQuickEntry(el.getAttribute('fish') ?? '');
   });
   off(`${tap}.fl_select_fish_del`);
-  on(`${tap}.fl_select_fish_del`, '.add_fish_popup .fishselect .found, .add_fish_popup .fishselect .fish_icon', (e) => {
-    e.preventDefault();
-    fl_select_fish_fn('', 'nofish');
-    if (onebuttonState().startsWith('fishart_')) fangliste_set_onebuttonstep('up');
-  });
+  on(
+    `${tap}.fl_select_fish_del`,
+    '.add_fish_popup .fishselect .found, .add_fish_popup .fishselect .fish_icon',
+    (e) => {
+      e.preventDefault();
+      fl_select_fish_fn('', 'nofish');
+      if (onebuttonState().startsWith('fishart_')) fangliste_set_onebuttonstep('up');
+    },
+  );
   off(`${tap}.fl_change_fishart_close`);
   on(`${tap}.fl_change_fishart_close`, '.fishart_popup .close', (e) => {
     e.preventDefault();

@@ -40,4 +40,5 @@ export const fl_mainfish_obj: Readonly<Record<string, number>> = Object.freeze({
 });
 
 /** Whether a name is one of the table (exact text). */
-export const isTableSpecies = (name: string): boolean => Object.prototype.hasOwnProperty.call(fl_mainfish_obj, name);
+export const isTableSpecies = (name: string): boolean =>
+  Object.prototype.hasOwnProperty.call(fl_mainfish_obj, name);

@@ -12,7 +12,13 @@ const empty: EntryFormState = {
   fishweight: '',
   menge: '1 Fisch',
 };
-const full: EntryFormState = { ...empty, picstate: 'pic', species: 'hasfish', fishsize: '50', fishweight: '1037.5 g' };
+const full: EntryFormState = {
+  ...empty,
+  picstate: 'pic',
+  species: 'hasfish',
+  fishsize: '50',
+  fishweight: '1037.5 g',
+};
 
 describe('step machine', () => {
   it('builds one species step per quick-list entry', () => {
@@ -32,24 +38,54 @@ describe('step machine', () => {
       'weight',
       'menge',
     ]);
-    expect(stepList(2).filter((s) => s.startsWith('fishart'))).toEqual(['fishart_0', 'fishart_1', 'fishartown']);
+    expect(stepList(2).filter((s) => s.startsWith('fishart'))).toEqual([
+      'fishart_0',
+      'fishart_1',
+      'fishartown',
+    ]);
   });
 
   // [case, operation, state, base form, change, quick-list length, resulting state]
-  it.each<[string, 'update' | 'down' | 'up', string, EntryFormState, Partial<EntryFormState>, number, string]>([
+  it.each<
+    [string, 'update' | 'down' | 'up', string, EntryFormState, Partial<EntryFormState>, number, string]
+  >([
     ['a fresh form starts at the photo', 'update', 'picture_take', empty, {}, 2, 'picture_take'],
     ['update keeps an open step', 'update', 'picture_donttake', empty, {}, 2, 'picture_donttake'],
     ['update moves on past done steps', 'update', 'picture_take', empty, { picstate: 'pic' }, 2, 'fishart_0'],
     ['a place without a name is open', 'update', 'location', empty, { placeKind: 'unknow' }, 2, 'location'],
-    ['a typed place name closes it', 'update', 'location', empty, { placeKind: 'unknow', gewaessernameOwn: 'x' }, 2, 'fishart_0'],
+    [
+      'a typed place name closes it',
+      'update',
+      'location',
+      empty,
+      { placeKind: 'unknow', gewaessernameOwn: 'x' },
+      2,
+      'fishart_0',
+    ],
     ['nogeo stays open', 'update', 'time', empty, { picstate: 'ignore', placeKind: 'nogeo' }, 2, 'fishart_0'],
     ['update wraps round to the start', 'update', 'menge', full, { picstate: 'none' }, 3, 'picture_take'],
     ['all done gives enter', 'update', 'size', full, {}, 3, 'enter'],
     ['down walks the photo choices', 'down', 'picture_take', empty, {}, 2, 'picture_gallerie'],
     ['down from the last photo choice', 'down', 'picture_donttake', empty, {}, 2, 'fishart_0'],
     ['up from the photo goes to the last open step', 'up', 'picture_take', empty, {}, 2, 'weight'],
-    ['an own species without a name is open', 'down', 'fishart_1', empty, { species: 'own' }, 2, 'fishartown'],
-    ['a stale fishart_4 counts as the first step', 'update', 'fishart_4', empty, { picstate: 'pic' }, 3, 'fishart_0'],
+    [
+      'an own species without a name is open',
+      'down',
+      'fishart_1',
+      empty,
+      { species: 'own' },
+      2,
+      'fishartown',
+    ],
+    [
+      'a stale fishart_4 counts as the first step',
+      'update',
+      'fishart_4',
+      empty,
+      { picstate: 'pic' },
+      3,
+      'fishart_0',
+    ],
     ['five quick entries walk one by one', 'down', 'fishart_3', empty, { picstate: 'pic' }, 5, 'fishart_4'],
     ['down from a done step, nothing else open', 'down', 'size', full, {}, 2, 'enter'],
     ['down from the only open step keeps it', 'down', 'weight', full, { fishweight: '' }, 2, 'weight'],

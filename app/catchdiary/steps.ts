@@ -24,7 +24,12 @@ export const fangliste_set_onebuttonsteps_raw_second = ['size', 'weight', 'menge
 /** The step list for a quick list of `quick` entries. */
 export function stepList(quick: number): string[] {
   const species = Array.from({ length: quick }, (_, i) => `fishart_${i}`);
-  return [...fangliste_set_onebuttonsteps_raw_first, ...species, 'fishartown', ...fangliste_set_onebuttonsteps_raw_second];
+  return [
+    ...fangliste_set_onebuttonsteps_raw_first,
+    ...species,
+    'fishartown',
+    ...fangliste_set_onebuttonsteps_raw_second,
+  ];
 }
 
 function groupOf(step: string): string {
@@ -58,7 +63,12 @@ export function stepOpen(step: string, f: EntryFormState): boolean {
 }
 
 /** The machine: the state after "update", "down" (next open step) or "up" (previous one). */
-export function nextStep(kind: 'update' | 'down' | 'up', state: string, f: EntryFormState, quick: number): string {
+export function nextStep(
+  kind: 'update' | 'down' | 'up',
+  state: string,
+  f: EntryFormState,
+  quick: number,
+): string {
   const list = stepList(quick);
   if (kind === 'up') list.reverse();
   const found = list.indexOf(state);

@@ -12,7 +12,14 @@ import { fl_json, fl_saveData, isPlainObject, type FlFang } from './document';
 import { closePopupAfterStore } from './entry';
 import { formValue, picState, placeKind, popupAttr, speciesState } from './entryForm';
 import { fl_main_onebutton_functions } from './machine';
-import { buildRecord, catchKey, pictureWork, timeOrPlaceChanged, WEATHER_NOT_FETCHED, type StoreForm } from './storeRecord';
+import {
+  buildRecord,
+  catchKey,
+  pictureWork,
+  timeOrPlaceChanged,
+  WEATHER_NOT_FETCHED,
+  type StoreForm,
+} from './storeRecord';
 import { fl_print_list, shownYear } from './yearlist';
 
 const log = (msg: string) => MainLogger('filesystem', msg);

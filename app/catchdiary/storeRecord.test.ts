@@ -41,8 +41,16 @@ describe('the stored record', () => {
   });
 
   it('makes an own place of "unknow", without owner', () => {
-    const r = buildRecord({ ...form, placeKind: 'unknow', species: 'own', fishart_own: 'Riesenfisch' }, { ownerid: '7' });
-    expect(r).toMatchObject({ location_kind: 'own', location_id: 0, location_name: 'typed', fishname: 'Riesenfisch' });
+    const r = buildRecord(
+      { ...form, placeKind: 'unknow', species: 'own', fishart_own: 'Riesenfisch' },
+      { ownerid: '7' },
+    );
+    expect(r).toMatchObject({
+      location_kind: 'own',
+      location_id: 0,
+      location_name: 'typed',
+      fishname: 'Riesenfisch',
+    });
     expect('ownerid' in r).toBe(false);
   });
 
@@ -70,13 +78,43 @@ describe('the picture cases', () => {
   it.each([
     ['new catch with a picture', form, null, { write: true, remove: null, pic: 'new.jpeg' }],
     ['new catch without', { ...form, picstate: 'ignore' }, null, { write: false, remove: null, pic: '' }],
-    ['edit replacing a picture', form, { haspic: 1, pic: 'old.jpeg' }, { write: true, remove: 'old.jpeg', pic: 'new.jpeg' }],
-    ['edit replacing, haspic as text', form, { haspic: '1', pic: 'old.jpeg' }, { write: true, remove: 'old.jpeg', pic: 'new.jpeg' }],
+    [
+      'edit replacing a picture',
+      form,
+      { haspic: 1, pic: 'old.jpeg' },
+      { write: true, remove: 'old.jpeg', pic: 'new.jpeg' },
+    ],
+    [
+      'edit replacing, haspic as text',
+      form,
+      { haspic: '1', pic: 'old.jpeg' },
+      { write: true, remove: 'old.jpeg', pic: 'new.jpeg' },
+    ],
     ['edit adding a picture', form, { haspic: 0, pic: '' }, { write: true, remove: null, pic: 'new.jpeg' }],
-    ['edit keeping the picture', { ...form, changed_pic: '0' }, { haspic: 1, pic: 'old.jpeg' }, { write: false, remove: null, pic: 'old.jpeg' }],
-    ['edit dropping the picture', { ...form, picstate: 'ignore' }, { haspic: 1, pic: 'old.jpeg' }, { write: false, remove: 'old.jpeg', pic: '' }],
-    ['edit without picture before or after', { ...form, picstate: 'ignore', changed_pic: '0' }, { haspic: 0, pic: '' }, { write: false, remove: null, pic: '' }],
-    ['edit replacing where the old name is empty', form, { haspic: 1, pic: '' }, { write: true, remove: null, pic: 'new.jpeg' }],
+    [
+      'edit keeping the picture',
+      { ...form, changed_pic: '0' },
+      { haspic: 1, pic: 'old.jpeg' },
+      { write: false, remove: null, pic: 'old.jpeg' },
+    ],
+    [
+      'edit dropping the picture',
+      { ...form, picstate: 'ignore' },
+      { haspic: 1, pic: 'old.jpeg' },
+      { write: false, remove: 'old.jpeg', pic: '' },
+    ],
+    [
+      'edit without picture before or after',
+      { ...form, picstate: 'ignore', changed_pic: '0' },
+      { haspic: 0, pic: '' },
+      { write: false, remove: null, pic: '' },
+    ],
+    [
+      'edit replacing where the old name is empty',
+      form,
+      { haspic: 1, pic: '' },
+      { write: true, remove: null, pic: 'new.jpeg' },
+    ],
   ])('%s', (_n, f, old, want) => {
     expect(pictureWork(f, old, key)).toEqual(want);
   });

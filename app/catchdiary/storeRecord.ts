@@ -62,7 +62,12 @@ export function timeOrPlaceChanged(r: CatchRecord, old: CatchRecord | null): boo
 export const keyNoise = (): string => Math.random().toString(36).substring(7);
 
 /** A new catch key, unique in the year's object. */
-export function catchKey(fangzeit: string, location: string, year: Record<string, unknown>, noise = keyNoise): string {
+export function catchKey(
+  fangzeit: string,
+  location: string,
+  year: Record<string, unknown>,
+  noise = keyNoise,
+): string {
   for (;;) {
     const key = bytesToHex(md5(utf8ToBytes(`${fangzeit}:${location}:${noise()}`)));
     if (!Object.prototype.hasOwnProperty.call(year, key)) return key;
@@ -79,7 +84,10 @@ export interface PictureWork {
 
 export function pictureWork(f: StoreForm, old: CatchRecord | null, key: string): PictureWork {
   const newPic = `${key}.jpeg`;
-  if (!old) return f.picstate === 'pic' ? { write: true, remove: null, pic: newPic } : { write: false, remove: null, pic: '' };
+  if (!old)
+    return f.picstate === 'pic'
+      ? { write: true, remove: null, pic: newPic }
+      : { write: false, remove: null, pic: '' };
   const oldHasPic = old.haspic === 1 || old.haspic === '1';
   const oldPic = typeof old.pic === 'string' ? old.pic : '';
   if (f.picstate === 'pic') {

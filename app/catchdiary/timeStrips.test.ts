@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { fl_monate } from './document';
-import { adjustAfterMove, dayItems, hourItems, minuteItems, monthItems, monthLength, startTime } from './timeStrips';
+import {
+  adjustAfterMove,
+  dayItems,
+  hourItems,
+  minuteItems,
+  monthItems,
+  monthLength,
+  startTime,
+} from './timeStrips';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m, d, h, min);
 
@@ -48,12 +56,33 @@ describe('days, hours and minutes', () => {
 
   it('disables what lies after now', () => {
     const now = at(2026, 4, 20, 14, 8);
-    expect(dayItems(4, 2026, now, 20).filter((d) => d.disabled).map((d) => d.value)[0]).toBe(21);
+    expect(
+      dayItems(4, 2026, now, 20)
+        .filter((d) => d.disabled)
+        .map((d) => d.value)[0],
+    ).toBe(21);
     expect(dayItems(5, 2026, now, 1).every((d) => d.disabled)).toBe(true);
-    expect(hourItems(true, now, 14).filter((h) => !h.disabled).at(-1)!.value).toBe(14);
+    expect(
+      hourItems(true, now, 14)
+        .filter((h) => !h.disabled)
+        .at(-1)!.value,
+    ).toBe(14);
     expect(hourItems(false, now, 14).some((h) => h.disabled)).toBe(false);
     const minutes = minuteItems(true, now, 8);
-    expect(minutes.map((m) => m.label)).toEqual(['00', '05', '10', '15', '20', '25', '30', '35', '40', '45', '50', '55']);
+    expect(minutes.map((m) => m.label)).toEqual([
+      '00',
+      '05',
+      '10',
+      '15',
+      '20',
+      '25',
+      '30',
+      '35',
+      '40',
+      '45',
+      '50',
+      '55',
+    ]);
     // 14:08 rounds down to 05, which is also the start: never a time after now.
     expect(minutes.find((m) => m.now)!.label).toBe('05');
     expect(minutes.find((m) => m.start)!.label).toBe('05');

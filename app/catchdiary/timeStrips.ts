@@ -36,7 +36,14 @@ export function monthItems(now: Date, start: Date, monthNames: readonly string[]
   for (let k = first; k <= cur; k++) {
     const year = Math.floor(k / 12);
     const month = k - year * 12;
-    items.push({ value: month, year, label: monthNames[month]!, now: k === cur, start: k === s, disabled: false });
+    items.push({
+      value: month,
+      year,
+      label: monthNames[month]!,
+      now: k === cur,
+      start: k === s,
+      disabled: false,
+    });
   }
   return items;
 }
@@ -121,7 +128,8 @@ export function adjustAfterMove(
   if (moved !== 'hours' && (today || later)) out.hour = Math.min(out.hour, now.getHours());
   const thisHour = today && out.hour === now.getHours();
   const laterStill = chosenDate(out).getTime() > now.getTime();
-  if (moved !== 'minutes' && (thisHour || laterStill)) out.minute = Math.min(out.minute, minuteStep(now.getMinutes()));
+  if (moved !== 'minutes' && (thisHour || laterStill))
+    out.minute = Math.min(out.minute, minuteStep(now.getMinutes()));
   return { chosen: out, today: today || later, thisHour: thisHour || laterStill };
 }
 

@@ -177,7 +177,8 @@ function adjust(p: Picker, moved: StripKind): void {
   const { chosen, today, thisHour } = adjustAfterMove(before, moved, now);
   const { days, hours, minutes } = p.strips;
   if (moved !== 'days') {
-    const shows = days.items.length > 0 && days.el.getAttribute('data-month') === `${chosen.year}-${chosen.month}`;
+    const shows =
+      days.items.length > 0 && days.el.getAttribute('data-month') === `${chosen.year}-${chosen.month}`;
     if (!shows || chosen.day !== before.day) {
       days.el.setAttribute('data-month', `${chosen.year}-${chosen.month}`);
       renderStrip(p, days, dayItems(chosen.month, chosen.year, now, chosen.day), chosen.day - 1);
@@ -250,7 +251,17 @@ function build(rstl: HTMLElement, o: TimepickerOptions): void {
   for (const k of KINDS) {
     const el = qs(`.dtwr.${k}`, rstl)!;
     const row = qs('.wrap', el)!;
-    const s: Strip = { kind: k, el, row, items: [], chosen: -1, offset: 0, itemWidth: 0, drag: null, forNow: false };
+    const s: Strip = {
+      kind: k,
+      el,
+      row,
+      items: [],
+      chosen: -1,
+      offset: 0,
+      itemWidth: 0,
+      drag: null,
+      forNow: false,
+    };
     s.forNow = k === 'hours' ? today : k === 'minutes' ? thisHour : false;
     s.items = lists[k];
     setHtml(row, html`${s.items.map((it) => itemMarkup(k, it))}`);
@@ -331,6 +342,5 @@ export function init_fanglisten_datepicker(): void {
   }
   init_fanglisten_datepicker_popup();
 }
-
 
 if (import.meta.env.VITEST) onReset(() => (picker = null));

@@ -25,7 +25,8 @@ import { onReset } from '../core/reset';
 import { featureByID } from '../map/state';
 import { zoomToFeatureAction } from '../map/selection';
 import { sheet } from '../map/sheet';
-import { cssColor, cssUrl } from '../map/details';
+import { cssColor } from '../map/details';
+import { cssUrl } from '../core/dom';
 import { ruvanta_status_updateView } from './status';
 import {
   dragDirection,

@@ -71,7 +71,14 @@ export function closeCropView(): void {
 }
 
 /** The crop in effect: the record and the values it was made of (for the log and the status page). */
-export function currentCrop(): { record: CropRecord; zoom: number; x: number; y: number; width: number; height: number } {
+export function currentCrop(): {
+  record: CropRecord;
+  zoom: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+} {
   const record = cropRecord(state, fitted.width, fitted.height);
   const c = { record, zoom: state.zoom, x: state.x, y: state.y, ...fitted };
   MainLogger('fangliste', `Crop: ${JSON.stringify(c)}`);

@@ -104,7 +104,12 @@ export function cropRecord(s: CropState, w: number, h: number): CropRecord {
 }
 
 /** The size a picture of nw × nh is laid into a frame at: shrunk to fit, never enlarged. */
-export function fitInFrame(nw: number, nh: number, fw: number, fh: number): { width: number; height: number } {
+export function fitInFrame(
+  nw: number,
+  nh: number,
+  fw: number,
+  fh: number,
+): { width: number; height: number } {
   const f = Math.min(1, fw / nw, fh / nh);
   return { width: nw * f, height: nh * f };
 }

@@ -15,8 +15,14 @@ interface Pt {
 export function recogniseGestures(el: HTMLElement, emit: (g: CropGesture) => void): () => void {
   const pointers = new Map<number, Pt>();
   // The gesture under way: one finger pans, two pinch (and pan with their middle).
-  let gesture: { kind: 'pan' | 'pinch'; start: Pt; dist: number; moved: boolean; dx: number; dy: number } | null =
-    null;
+  let gesture: {
+    kind: 'pan' | 'pinch';
+    start: Pt;
+    dist: number;
+    moved: boolean;
+    dx: number;
+    dy: number;
+  } | null = null;
   let lastTap = 0;
   let tapStart: { at: number; p: Pt } | null = null;
 
@@ -64,7 +70,12 @@ export function recogniseGestures(el: HTMLElement, emit: (g: CropGesture) => voi
     if (!gesture.moved && Math.hypot(gesture.dx, gesture.dy) < TAP_SLOP_PX && gesture.kind === 'pan') return;
     gesture.moved = true;
     if (gesture.kind === 'pinch') {
-      emit({ type: 'pinch', dx: gesture.dx, dy: gesture.dy, scale: gesture.dist ? spread() / gesture.dist : 1 });
+      emit({
+        type: 'pinch',
+        dx: gesture.dx,
+        dy: gesture.dy,
+        scale: gesture.dist ? spread() / gesture.dist : 1,
+      });
     } else emit({ type: 'pan', dx: gesture.dx, dy: gesture.dy });
   };
   const up = (e: PointerEvent) => {

@@ -11,7 +11,8 @@ import { MainLogger } from '../logger';
 import { regularPupUp } from '../popups';
 import { onReset } from '../reset';
 
-export const CAMERA_UNAVAILABLE_TEXT = 'Die Kamera ist nicht verfügbar. Bitte erlaube den Zugriff auf die Kamera oder wähle ein Foto aus deiner Galerie.';
+export const CAMERA_UNAVAILABLE_TEXT =
+  'Die Kamera ist nicht verfügbar. Bitte erlaube den Zugriff auf die Kamera oder wähle ein Foto aus deiner Galerie.';
 
 // Bumped whenever the overlay goes down: a picture or a start that arrives later is dropped.
 let overlayGeneration = 0;

@@ -53,6 +53,12 @@ export function fl_filesystem_storepic(key: string, picbase64: string): Promise<
       },
       (e) => {
         log('Save Image to: Error');
+        // A file begun but not written through names no catch: it goes.
+        removeFile(
+          path,
+          () => undefined,
+          () => undefined,
+        );
         reject(e);
       },
     );

@@ -153,11 +153,10 @@ test('a new catch through every step: camera photo, place, time, species, length
   await animationsDone(popup(page));
   await page.screenshot({ path: test.info().outputPath('5-enter.png') });
 
-  // Two quick taps store one catch.
-  await oneButton(page).tap();
-  await oneButton(page)
-    .tap({ force: true })
-    .catch(() => undefined);
+  // Two quick taps store one catch: the second comes while the first store still runs.
+  await oneButton(page).evaluate((b) => {
+    for (let i = 0; i < 2; i++) b.dispatchEvent(new CustomEvent('tap', { bubbles: true, cancelable: true }));
+  });
   await expect(popup(page)).not.toHaveClass(/show/);
   const cards = page.locator('.fl_list .fang');
   await expect(cards).toHaveCount(1);

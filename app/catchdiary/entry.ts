@@ -107,10 +107,9 @@ function placeFromTrip(place: FlTripLocation): void {
     setFormValue('gewaessername_own', '');
     setPlaceKind('unknow');
   }
-  const lat = Number(place.lat);
-  const lng = Number(place.lng);
   // A trip place without coordinates leaves the coordinates empty rather than writing "NaN".
-  writeCoords(Number.isFinite(lat) && Number.isFinite(lng) && place.lat != null ? coordText(lat, lng) : '');
+  const known = typeof place.lat === 'number' && typeof place.lng === 'number';
+  writeCoords(known && Number.isFinite(place.lat! + place.lng!) ? coordText(place.lat!, place.lng!) : '');
 }
 
 /** Opens the pop-up for a new catch, with place and time preset. */

@@ -41,8 +41,8 @@ export function fl_camera_init(): void {
 
 /** The entry pop-up closed: the camera, the overlay and the crop view go. */
 export function fl_camera_stop(): void {
-  if (document.body.getAttribute('cameramode') === 'on') hideCameraOverlay();
-  else void platform().camera.stop();
+  // Also a camera still starting: it is released as soon as it comes.
+  hideCameraOverlay();
   pickGeneration++;
   if (pickedPicture !== null) {
     pickedPicture = null;

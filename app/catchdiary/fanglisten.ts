@@ -10,6 +10,8 @@ import { alternateScroll } from '../core/scroll';
 import { fl_tripselection_remove_stuff, isCalendarMode } from './calendar';
 import { flSeverCom } from './gate';
 import { fl_init_listStuff, fl_print_list } from './yearlist';
+import { fl_open_fishadd_popup } from './entry';
+import { init_fl_catchentry } from './catchentry';
 
 export interface SubpageFanglisten {
   init(): void;
@@ -44,8 +46,9 @@ export function init_fl_fanglisten(): void {
     e.preventDefault();
     // In calendar mode on the list the button marks trips by press and release.
     if (isCalendarMode() && step() === '1') return;
-    MainLogger('fangliste', 'add new catch: the entry pop-up is not on this device yet');
+    fl_open_fishadd_popup({ use_cache: true });
   });
+  init_fl_catchentry();
   // Every visit starts in list mode.
   document.body.classList.remove('fl_calendermode');
 }

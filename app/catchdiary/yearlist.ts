@@ -18,6 +18,7 @@ import {
   fl_weedays,
   hasPicture,
   isPlainObject,
+  isSafePicName,
   isValidTrip,
   toNumber,
   weightText,
@@ -27,7 +28,8 @@ import {
   type FlTrip,
   type FlTripLocation,
 } from './document';
-import { fl_getPicStyleConfigs } from './picstyle';
+import { fl_getPicStyleConfigs, serverPictureUrl } from './picstyle';
+import { readFilePlain } from '../core/filestore';
 import { getNearestLayerForFangliste } from './nearestWater';
 import { fl_subpage_scroll1, fl_toggleview_switch, scrollListTo } from './calendar';
 
@@ -403,6 +405,29 @@ function showPicture(card: Element): void {
   );
   block.setAttribute('style', style);
   block.removeAttribute('data-picsizes');
+  fallBackToDeviceCopy(block);
+}
+
+/**
+ * The server has a picture only once a backup run sent it: until then a card shows the device's
+ * copy of it.
+ */
+function fallBackToDeviceCopy(block: HTMLElement): void {
+  const name = block.getAttribute('picid');
+  const url = serverPictureUrl(name);
+  if (!url || !isSafePicName(name)) return;
+  const probe = new Image();
+  probe.onerror = () =>
+    readFilePlain(
+      `bilder/${name}`,
+      (h) => {
+        const local = h.toURL();
+        // Our own object address: nothing in it can leave the quotes.
+        if (/^blob:[^"'\\()\s]+$/.test(local)) block.style.setProperty('background-image', `url("${local}")`, 'important');
+      },
+      () => MainLogger(LOG, `no device copy of picture ${name}`),
+    );
+  probe.src = url;
 }
 
 /** Cards get their picture only once they come near the view. */

@@ -23,6 +23,9 @@ import {
   writeContentToFile,
 } from '../core/filestore';
 import { mapProbe } from '../map/mainMap';
+import { fl_fanginfos_editEntry } from '../catchdiary/edit';
+import { fl_json } from '../catchdiary/document';
+import { platform } from '../platform/index';
 import { userid } from '../account/loginResult';
 import { appReg } from '../account/appReg';
 import { fl_print_list } from '../catchdiary/yearlist';
@@ -38,6 +41,14 @@ export function installTestSeam(): void {
     map: mapProbe,
     ajax,
     makeDraggable,
+    // The catch diary: its document, and the edit opener whose detail pop-up comes later.
+    diary: () => fl_json,
+    editCatch: (year: string, id: string) => {
+      const card = document.querySelector(`.fl_list .fang[data-year="${year}"][data-id="${id}"]`);
+      if (card) fl_fanginfos_editEntry(card);
+      return card !== null;
+    },
+    platform,
     mainURL,
     logBook: () => debuggerLogBook,
     position: () => ({ CoordinatedLoaded, centermarker: centermarker ? centermarker.getLatLng() : null }),

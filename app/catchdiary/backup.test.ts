@@ -168,7 +168,13 @@ describe('a backup run', () => {
 
   it('fails when the picture folder cannot be opened', async () => {
     setFlJson({ list: {} });
-    await new Promise<void>((r) => removeFile('bilder', r, r));
+    await new Promise<void>((r) =>
+      removeFile(
+        'bilder',
+        () => r(),
+        () => r(),
+      ),
+    );
     mem.failNext('directory');
     const { error } = await run();
     expect(error?.custom_errormsg).toBe('List Dir error: bilder/');
@@ -225,7 +231,13 @@ describe('a backup run', () => {
     server.hold.add('a.jpeg');
     const done = run();
     await vi.waitFor(() => expect(server.held.has('a.jpeg')).toBe(true));
-    await new Promise<void>((r) => removeFile('bilder/b.jpeg', r, r));
+    await new Promise<void>((r) =>
+      removeFile(
+        'bilder/b.jpeg',
+        () => r(),
+        () => r(),
+      ),
+    );
     server.held.get('a.jpeg')!();
     const { texts, error } = await done;
     expect(error).toBeNull();

@@ -4,6 +4,7 @@ import { memoryFiles, type MemoryFiles } from '../platform/files';
 import { createDirectoryPromise, replaceFile } from '../core/filestore';
 import { errorPopUp } from '../core/service';
 import { kv } from '../core/kv';
+import type { FlJson } from './document';
 import { __hasLocalData, deviceIsNewer, FL_OWNER_KEY, readDeviceDiary, takeDeviceDiaryFor } from './gate';
 
 vi.mock('../core/service', async (orig) => ({
@@ -98,7 +99,7 @@ describe('which copy the gate takes', () => {
     ['times as text', withYear('200'), withYear('100'), true],
     ['device without data', { list: {}, general: { lastsync: 300 } }, withYear(100), false],
   ])('%s: device wins %j', (_c, device, server, wins) => {
-    expect(deviceIsNewer(device, server)).toBe(wins);
+    expect(deviceIsNewer(device as FlJson, server as FlJson)).toBe(wins);
   });
 
   it.each([

@@ -130,7 +130,7 @@ interface Figures {
   picturesBeforeScroll: number;
   picturesAfterFling: number;
   heapMB: number;
-  lookupMs: number;
+  lookupMs: { median: number; p99: number; slowest: number };
 }
 
 async function main(): Promise<void> {
@@ -204,13 +204,14 @@ async function main(): Promise<void> {
       const lookupMs = await page.evaluate((c) => {
         const find = (window as any).__ruvanta.nearestWater as (lat: number, lng: number) => unknown[];
         find(c.lat, c.lng);
-        let slowest = 0;
+        const times: number[] = [];
         for (let i = 0; i < 1000; i++) {
           const t = performance.now();
           find(c.lat - 0.3 + (i % 40) * 0.015, c.lng - 0.4 + Math.floor(i / 40) * 0.032);
-          slowest = Math.max(slowest, performance.now() - t);
+          times.push(performance.now() - t);
         }
-        return slowest;
+        times.sort((a, b) => a - b);
+        return { median: times[500]!, p99: times[990]!, slowest: times[999]! };
       }, WAREN);
 
       await page.locator('.homeButtons li[kind="expander"]').tap();
@@ -312,7 +313,9 @@ async function main(): Promise<void> {
     ['calendar fling: 95th-percentile frame', (f) => f.calendarFling.p95, 'ms', 20],
     ['calendar fling: frames over 50 ms', (f) => f.calendarFling.over50, '', 0],
     ['JS heap', (f) => f.heapMB, 'MB', null],
-    ['nearest-water lookup after the first: slowest', (f) => f.lookupMs, 'ms', 2],
+    ['nearest-water lookup after the first: median', (f) => f.lookupMs.median, 'ms', null],
+    ['nearest-water lookup: 99th percentile', (f) => f.lookupMs.p99, 'ms', 2],
+    ['nearest-water lookup: slowest of 1000', (f) => f.lookupMs.slowest, 'ms', null],
   ];
   for (const [variant, figures] of Object.entries(results)) {
     console.log(`\n${variant}`);

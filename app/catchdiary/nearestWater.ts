@@ -4,6 +4,7 @@
  * area, else the shortest distance to the shape's lines. The boxes are computed once per map data.
  */
 import type { Feature, Geometry, Position } from 'geojson';
+import { eachPosition } from '../map/nearest';
 import { json_chache } from '../map/state';
 import type { MapDocument, MapFeature } from '../map/mapdata';
 
@@ -24,6 +25,8 @@ interface Index {
   cells: Map<number, number[]>;
   /** Candidates too large for the grid: tested at every call. */
   wide: number[];
+  /** The box around every grown box: a point outside it is near no water. */
+  all: [number, number, number, number];
 }
 
 /** The grid's cell size in degrees (about 2 km); a box over more cells than `WIDE_CELLS` is tested always. */
@@ -38,28 +41,6 @@ const answers = new WeakMap<MapDocument, Map<string, NearestWaterEntry[]>>();
 const ANSWERS_KEPT = 20_000;
 /** Metres per degree of latitude on the sphere of 6371 km, as the distance helpers measure. */
 const M_PER_DEG = (6_371_000 * Math.PI) / 180;
-
-function eachPos(g: Geometry | null | undefined, fn: (p: Position) => void): void {
-  if (!g) return;
-  switch (g.type) {
-    case 'Point':
-      fn(g.coordinates);
-      return;
-    case 'MultiPoint':
-    case 'LineString':
-      g.coordinates.forEach(fn);
-      return;
-    case 'MultiLineString':
-    case 'Polygon':
-      for (const part of g.coordinates) part.forEach(fn);
-      return;
-    case 'MultiPolygon':
-      for (const poly of g.coordinates) for (const ring of poly) ring.forEach(fn);
-      return;
-    case 'GeometryCollection':
-      for (const child of g.geometries) eachPos(child, fn);
-  }
-}
 
 /** Shops' and lakes' markers are no water. */
 function isCandidate(f: Feature<Geometry | null> | null | undefined): f is MapFeature {
@@ -78,7 +59,7 @@ function buildIndex(doc: MapDocument): Index {
     let minY = Infinity;
     let maxX = -Infinity;
     let maxY = -Infinity;
-    eachPos(f.geometry, (p) => {
+    eachPosition(f.geometry, (p) => {
       const x = p[0]!;
       const y = p[1]!;
       if (x < minX) minX = x;
@@ -111,7 +92,14 @@ function buildIndex(doc: MapDocument): Index {
       }
     }
   }
-  return { features: kept, boxes: boxes.subarray(0, kept.length * 4), cells, wide };
+  const all: Index['all'] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < kept.length * 4; i += 4) {
+    all[0] = Math.min(all[0], boxes[i]!);
+    all[1] = Math.min(all[1], boxes[i + 1]!);
+    all[2] = Math.max(all[2], boxes[i + 2]!);
+    all[3] = Math.max(all[3], boxes[i + 3]!);
+  }
+  return { features: kept, boxes: boxes.subarray(0, kept.length * 4), cells, wide, all };
 }
 
 function indexOf(doc: MapDocument): Index {
@@ -146,9 +134,20 @@ function segDist(ax: number, ay: number, bx: number, by: number): number {
 function lineDist(pl: Plane, line: Position[]): number {
   if (line.length === 1) return Math.hypot(px(pl, line[0]!), py(pl, line[0]!));
   let best = Infinity;
+  let ax = px(pl, line[0]!);
+  let ay = py(pl, line[0]!);
   for (let i = 1; i < line.length; i++) {
-    const d = segDist(px(pl, line[i - 1]!), py(pl, line[i - 1]!), px(pl, line[i]!), py(pl, line[i]!));
-    if (d < best) best = d;
+    const bx = px(pl, line[i]!);
+    const by = py(pl, line[i]!);
+    // A segment wholly beyond the limit on one side cannot come nearer: no need to measure it.
+    const L = NEAREST_WATER_LIMIT_M;
+    const far = (ax > L && bx > L) || (ax < -L && bx < -L) || (ay > L && by > L) || (ay < -L && by < -L);
+    if (!far) {
+      const d = segDist(ax, ay, bx, by);
+      if (d < best) best = d;
+    }
+    ax = bx;
+    ay = by;
   }
   return best;
 }
@@ -217,7 +216,8 @@ export function getNearestLayerForFangliste(lat: unknown, lng: unknown): Nearest
 }
 
 function lookup(doc: MapDocument, la: number, lo: number): NearestWaterEntry[] {
-  const { features, boxes, cells, wide } = indexOf(doc);
+  const { features, boxes, cells, wide, all } = indexOf(doc);
+  if (lo < all[0] || la < all[1] || lo > all[2] || la > all[3]) return [];
   const kx = M_PER_DEG * Math.cos((la * Math.PI) / 180);
   const pl: Plane = { lng: lo, lat: la, kx };
   let bestI = -1;

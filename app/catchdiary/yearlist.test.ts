@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDirectoryPromise } from '../core/filestore';
 import { installPlatform } from '../platform/index';
 import { memoryFiles } from '../platform/files';
 import { setHtml } from '../core/html';
 import { setWaters } from '../map/state';
 import type { MapDocument } from '../map/mapdata';
-import { fl_json, setFlJson, type FlJson } from './document';
+import { fl_json, savesSettled, setFlJson, type FlJson } from './document';
 import { getList } from './yearlist';
 
 vi.hoisted(() => {
@@ -12,9 +13,11 @@ vi.hoisted(() => {
   process.env.TZ = 'Europe/Berlin';
 });
 // Rendering saves what it completed: into files in memory.
-beforeEach(() => {
+beforeEach(async () => {
   installPlatform({ files: memoryFiles() });
+  await createDirectoryPromise('');
 });
+afterEach(() => savesSettled());
 
 const s = (iso: string) => Math.floor(new Date(iso).getTime() / 1000);
 const NOW = new Date('2026-12-30T12:00:00+01:00');

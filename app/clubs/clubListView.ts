@@ -190,6 +190,9 @@ export function submitSearch(from?: Element | null): false {
   return false;
 }
 
+/** The refresh 500 ms after the last one asked for (a list that settles late is measured again). */
+let laterRefresh: ReturnType<typeof setTimeout> | undefined;
+
 function refreshScrollNow(): void {
   refreshSubpageScroller();
   // The association page, which slides in over the list.
@@ -199,7 +202,8 @@ function refreshScrollNow(): void {
 /** Refreshes the scroll containers of the list screen and the association page, now and 500 ms later. */
 export function refreshScroll(): void {
   refreshScrollNow();
-  setTimeout(refreshScrollNow, 500);
+  clearTimeout(laterRefresh);
+  laterRefresh = setTimeout(refreshScrollNow, 500);
 }
 
 function selectTab(tab: HTMLElement): void {
@@ -272,6 +276,7 @@ if (import.meta.env.VITEST)
   onReset(() => {
     currentListObject = null;
     vereineInitButtons = false;
+    clearTimeout(laterRefresh);
     off(`${customClickOrTouchEvent}.vereinsliste`);
     off('submit.vereinsliste');
   });

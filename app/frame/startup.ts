@@ -35,6 +35,7 @@ import { setAppRegOptions } from '../account/config';
 import { onLoginFormResult } from '../account/loginResult';
 import { installClubs } from '../clubs/install';
 import { installScreens } from './router';
+import { openStartHandOver, takeStartHandOver } from './publishLink';
 import { onReset } from '../core/reset';
 
 /** The watchdog runs out this long after step 3 began. */
@@ -177,6 +178,7 @@ async function start(rec: AppStartRecord): Promise<void> {
     MainLogger('core', 'Start sequence ended');
     startLog('end');
     cancelWatchdog();
+    openStartHandOver();
   } catch (e) {
     // The remaining steps do not run; the watchdog shows the start-failure panel with the log book.
     MainLogger('core', `Start abgebrochen: ${errorText(e)}`);
@@ -297,6 +299,7 @@ export const app = {
     // What the features put into each other and into the base, before anything starts.
     installScreens();
     installClubs();
+    takeStartHandOver();
     const events = platform().events;
     events.onReady(onDeviceReady);
     events.onResume(onResumeEvent);

@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { chromiumFlags } from '../playwright.config';
-import { animationsDone, expect, openApp, test, type StandInHandle } from './fixtures';
+import { animationsDone, expect, test, type StandInHandle } from './fixtures';
 
 // A fake camera that the browser grants without asking, and a position near the sample shop.
 test.use({

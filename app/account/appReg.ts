@@ -23,6 +23,7 @@ import {
   SocialMediaError,
 } from './pages';
 import { bindFormButtons } from './forms';
+import { bindSocialLogin } from './socialLogin';
 
 export { appRegTmpOfflineState, openPopUp } from './pages';
 
@@ -81,6 +82,7 @@ function getLoginForm(cb: (state: LoginState) => void): void {
 /** Binds the account pages' controls and appends the account pop-up to the page body. */
 function init(): void {
   bindFormButtons();
+  bindSocialLogin();
   void ajax<string>({ url: `${modulePath()}appReg_PopUp.html` }).then((page) => {
     if (qs('.appReg_popup')) return;
     // The account pages are the app's own (packaged, or from the account module's settings).

@@ -38,7 +38,7 @@ type ReloadSetting = 'reloadPageAfterLogin' | 'reloadPageAfterDeletAccount' | 'r
 /** Loads a page in place of the app's (the main page again: the whole start runs anew). */
 export const pageLoad = { run: (page: string): void => window.location.assign(page) };
 
-function reload(setting: ReloadSetting): void {
+export function reload(setting: ReloadSetting): void {
   const page = appRegOptions ? appRegOptions[setting] : undefined;
   MainLogger('session', `${setting}: ${page || 'index.html'}`);
   pageLoad.run(typeof page === 'string' && page !== '' ? page : 'index.html');

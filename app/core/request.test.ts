@@ -8,6 +8,7 @@ import {
   isOwnServer,
   mobile_session_query,
   setAccountServerBase,
+  withHiddenValues,
   withoutSessionFields,
 } from './request';
 import { mainURL, mainURLShort, supportMailAddress } from './settings';
@@ -216,6 +217,20 @@ describe('failures', () => {
     expect(cb).toHaveBeenCalledTimes(1);
     expect(success).not.toHaveBeenCalled();
     expect(settled).toBe(false);
+  });
+
+  it('sends hidden fields whole but logs, shows and mails them as "…"', async () => {
+    const calls = fakeFetch([{ status: 500 }]);
+    const url = `${mainURL}?action=x&code=S3CRET%26x&user=%7B%22n%22%7D&keep=1`;
+    void ajax({ url, type: 'POST', hiddenFields: ['code', 'user'] });
+    await flush();
+    expect(calls[0]!.url).toBe(url);
+    const shown = `${mainURL}?action=x&code=…&user=…&keep=1`;
+    expect(document.querySelector('.no-connection .outpn')!.textContent).toBe(
+      `Fehlercode 500 beim Öffnen der URL ${shown}`,
+    );
+    expect(debuggerLogBook).not.toMatch(/S3CRET|%7B/);
+    expect(withHiddenValues(`${mainURL}?code&a=1#code=2`, ['code'])).toBe(`${mainURL}?code=…&a=1#code=2`);
   });
 
   it('stays silent with ignor_lost_conection_error, once per failure, for every kind of failure', async () => {

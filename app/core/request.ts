@@ -21,6 +21,11 @@ export interface AjaxOptions {
   data?: Record<string, unknown> | string | null;
   /** How the reply is read. Default "text". */
   dataType?: 'text' | 'json';
+  /**
+   * Query fields of `url` that carry secrets (a one-time code, say): the server gets them, every
+   * logged, shown or mailed form of the address has their values replaced.
+   */
+  hiddenFields?: string[];
   ignor_lost_conection_error?: boolean;
   lost_conection_error_callback?: () => void;
   success?: (data: any, statusText: string, request: AjaxRequest) => void;
@@ -103,8 +108,9 @@ function send(opts: AjaxOptions, settle: Settle): void {
   const joiner = opts.url.includes('?') ? '&' : '?';
   const url = method === 'GET' && data ? `${opts.url}${joiner}${data}` : opts.url;
   // What is logged, shown or mailed: the address as the caller built it, never the session fields.
-  const shownUrl = withoutSessionFields(
-    method === 'GET' && callerData ? `${opts.url}${joiner}${callerData}` : opts.url,
+  const shownUrl = withHiddenValues(
+    withoutSessionFields(method === 'GET' && callerData ? `${opts.url}${joiner}${callerData}` : opts.url),
+    opts.hiddenFields ?? [],
   );
   MainLogger('http', `axax send: ${shownUrl}`);
 
@@ -350,6 +356,29 @@ export function mobile_session_query(withVersion = true): string {
 }
 
 const SESSION_FIELD = /^(mobile_isapp|mobile_req_v|mobile_appvars(\[|%5B)[^=]*)=/i;
+
+/** What stands in the shown address for the value of a hidden field. */
+export const HIDDEN_VALUE = '…';
+
+/** An address whose query fields of the given names show `HIDDEN_VALUE` in place of their values. */
+export function withHiddenValues(address: string, names: string[]): string {
+  const q = address.indexOf('?');
+  if (q < 0 || names.length === 0) return address;
+  const hashAt = address.indexOf('#', q);
+  const query = address.slice(q + 1, hashAt < 0 ? undefined : hashAt);
+  const shown = query.split('&').map((p) => {
+    const eq = p.indexOf('=');
+    const name = eq < 0 ? p : p.slice(0, eq);
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name);
+    } catch {
+      // A broken escape is compared as it stands.
+    }
+    return names.includes(decoded) ? `${name}=${HIDDEN_VALUE}` : p;
+  });
+  return address.slice(0, q + 1) + shown.join('&') + (hashAt < 0 ? '' : address.slice(hashAt));
+}
 
 /** An address without the session fields, for the log book, messages and mails. */
 export function withoutSessionFields(address: string): string {

@@ -36,6 +36,7 @@ import { setAppRegOptions } from '../account/config';
 import { onLoginFormResult } from '../account/loginResult';
 import { installClubs } from '../clubs/install';
 import { installScreens } from './router';
+import { openStartHandOver, takeStartHandOver } from './publishLink';
 import { onReset } from '../core/reset';
 import { clearLoginState } from '../core/login';
 
@@ -181,6 +182,7 @@ async function start(rec: AppStartRecord): Promise<void> {
     MainLogger('core', 'Start sequence ended');
     startLog('end');
     cancelWatchdog();
+    openStartHandOver();
   } catch (e) {
     // The remaining steps do not run; the watchdog shows the start-failure panel with the log book.
     MainLogger('core', `Start abgebrochen: ${errorText(e)}`);
@@ -302,6 +304,7 @@ export const app = {
     // What the features put into each other and into the base, before anything starts.
     installScreens();
     installClubs();
+    takeStartHandOver();
     const events = platform().events;
     events.onReady(onDeviceReady);
     events.onResume(onResumeEvent);

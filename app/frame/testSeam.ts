@@ -24,7 +24,8 @@ import {
 } from '../core/filestore';
 import { mapProbe } from '../map/mainMap';
 import { fl_fanginfos_editEntry } from '../catchdiary/edit';
-import { platform } from '../platform/index';
+import { installPlatform, platform } from '../platform/index';
+import { scriptedAppleSignIn } from '../platform/appleSignIn';
 import { userid } from '../account/loginResult';
 import { appReg } from '../account/appReg';
 import { fl_print_list } from '../catchdiary/yearlist';
@@ -49,6 +50,9 @@ export function installTestSeam(): void {
       return card !== null;
     },
     platform,
+    // Tests set the platform's name ("iOS") and a sign-in that answers as they script it.
+    installPlatform,
+    scriptedAppleSignIn,
     mainURL,
     logBook: () => debuggerLogBook,
     position: () => ({ CoordinatedLoaded, centermarker: centermarker ? centermarker.getLatLng() : null }),

@@ -12,6 +12,7 @@ import { browserLocks, type LockService } from './locks';
 import type { PushService } from './push';
 import { browserCamera, type CameraService, type CameraStartOptions, type FlashMode } from './camera';
 import { browserPhotos, PhotoPickError, type PhotoService } from './photos';
+import type { AppleScope, AppleSignInResult, AppleSignInService } from './appleSignIn';
 
 /**
  * The device services the app uses, each behind a small interface of ours. The browser build fills
@@ -43,6 +44,8 @@ export interface Platform {
   camera: CameraService;
   /** The photo library. */
   photos: PhotoService;
+  /** Sign in with Apple; absent where the platform is not iOS (the browser). */
+  appleSignIn: AppleSignInService | null;
 }
 
 function safeStore(get: () => Storage): KeyValueStore {
@@ -71,6 +74,7 @@ export function browserPlatform(): Platform {
     push: null,
     camera: browserCamera(),
     photos: browserPhotos(),
+    appleSignIn: null,
   };
 }
 
@@ -112,4 +116,7 @@ export type {
   CameraStartOptions,
   FlashMode,
   PhotoService,
+  AppleScope,
+  AppleSignInResult,
+  AppleSignInService,
 };

@@ -102,12 +102,31 @@ function compressPlugin(): Plugin {
   };
 }
 
+/**
+ * Outside the test build the test seam is an empty module: its call is dropped anyway, but the
+ * modules it imports (the diary's among them) would otherwise stay in the start's file.
+ */
+function testSeamOnlyInTestsPlugin(mode: string): Plugin {
+  const stub = '\0test-seam-off';
+  return {
+    name: 'test-seam-only-in-tests',
+    enforce: 'pre',
+    resolveId(source) {
+      if (mode !== 'test' && /\/frame\/testSeam(\.ts)?$/.test(source)) return stub;
+      return null;
+    },
+    load(id) {
+      return id === stub ? 'export function installTestSeam() {}' : null;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: resolve(here, 'app/pages'),
   publicDir: resolve(here, 'app/assets'),
   envDir: here,
   base: './',
-  plugins: [packagedFilesPlugin(), devEntryPlugin(), compressPlugin()],
+  plugins: [testSeamOnlyInTestsPlugin(mode), packagedFilesPlugin(), devEntryPlugin(), compressPlugin()],
   // The map data's worker is a module worker.
   worker: { format: 'es' },
   build: {

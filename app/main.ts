@@ -21,9 +21,6 @@ import './core/camera/camera.css';
 // story viewer
 import './clubs/stories.css';
 // end of the story viewer
-// status page of a shop
-import './clubs/publishStatus.css';
-// end of the status page
 import { installWeather } from './map/weather';
 import { installTapRecognizer } from './core/events';
 import { installServiceHandlers } from './core/service';

@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { FIXTURES } from '../server/seed/generate';
 import { mapDocument } from '../server/handlers/map';
 import { loadConfig } from '../server/config';
+import { MAP_CACHE_FILE } from '../app/map/mapCache';
 import {
   asReturningUser,
   BENCH_USER,
@@ -24,6 +25,20 @@ import {
 } from './harness';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
+
+/** Whether the page's file system holds a file at `path` ("folder/name"). */
+async function hasStoredFile(path: string): Promise<boolean> {
+  try {
+    let dir = await navigator.storage.getDirectory();
+    const parts = path.split('/').filter(Boolean);
+    const name = parts.pop()!;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    await dir.getFileHandle(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
 const center = loadConfig().startCenter;
 
 interface Figures {
@@ -246,6 +261,12 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
       null,
       { timeout: 120_000, polling: 100 },
     );
+    // And the packed copy beside it, which is written once the text is stored.
+    const until = Date.now() + 120_000;
+    while (!(await page.evaluate(hasStoredFile, `ruvanta/${MAP_CACHE_FILE}`))) {
+      if (Date.now() > until) throw new Error('the packed map data was not stored');
+      await new Promise((r) => setTimeout(r, 200));
+    }
     await page.reload();
     warm = await drawn();
   }

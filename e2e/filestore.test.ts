@@ -300,3 +300,40 @@ test('a replace cut off by a failed write or by a reload keeps the old map data;
     `filesystem: leftover copy removed: ruvanta/${leftovers[0]}`,
   );
 });
+
+test('a restart reads the packed copy only while it was made from the stored text; else the text, and packs it anew', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await mapDataStored(page);
+  await expect.poll(() => listFolder(page, 'ruvanta')).toContain('geoJSON.packed');
+  const drawn = await drawnWaters(page);
+  const logBook = () => page.evaluate(() => (window as any).__ruvanta.logBook() as string);
+
+  await restartsFromStoredCopy(page, drawn);
+  expect(await logBook()).toContain('geojson: GeoJSON Data read from its packed copy');
+
+  // The text copy changes (fewer waters): the packed copy of the old text is passed over.
+  await page.evaluate(async () => {
+    const fs = (window as unknown as { __ruvantaFileStore: Store }).__ruvantaFileStore;
+    const { result } = (await fs.readFilePromise!('geoJSON.txt')) as { result: string };
+    const doc = JSON.parse(result) as { features: unknown[] };
+    await fs.replaceFile!('geoJSON.txt', JSON.stringify({ ...doc, features: doc.features.slice(0, 40) }));
+  });
+  await page.reload();
+  await expect.poll(() => logBook(), { timeout: 30_000 }).toContain('geojson: Packed GeoJSON Data stored');
+  expect(await logBook()).toContain('geojson: GeoJSON Data read from its text');
+  const fewer = await drawnWaters(page);
+  expect(fewer).toBeLessThan(drawn);
+  // ...and the next start reads the copy packed from the new text.
+  await restartsFromStoredCopy(page, fewer);
+  expect(await logBook()).toContain('geojson: GeoJSON Data read from its packed copy');
+
+  // A damaged packed copy is passed over too.
+  await page.evaluate(async () => {
+    const fs = (window as unknown as { __ruvantaFileStore: Store }).__ruvantaFileStore;
+    await fs.replaceFile!('geoJSON.packed', 'RVPK\u0004\u0000\u0000\u0000{}');
+  });
+  await restartsFromStoredCopy(page, fewer);
+  expect(await logBook()).toContain('geojson: GeoJSON Data read from its text');
+});

@@ -3,7 +3,8 @@
  * parses it, projects and simplifies the shapes and hands the result to the page as typed arrays
  * that move without a copy. The page's thread never holds the text of tens of megabytes.
  */
-import { packDocument, transferables } from './mapPack';
+import { decodeMapCache, digestOf, encodeMapCache } from './mapCache';
+import { packDocument, transferables, type PackedDoc } from './mapPack';
 import type { WorkerReply, WorkerRequest } from './mapLoader';
 
 /** A refusal's text is read for its message; more of a failed reply is not needed. */
@@ -43,6 +44,21 @@ function session(packed: { head: Record<string, unknown> } | null, value: unknow
   return holder && typeof holder === 'object' ? (holder.mobile_set_session ?? null) : null;
 }
 
+/**
+ * Sends the cache file of a packed document after its reply: the arrays are copied before the
+ * document's buffers move, the digests are made while the page draws.
+ */
+function sendCacheAfter(
+  id: number,
+  packed: PackedDoc,
+  text: Promise<string | null> | string | null,
+  send: () => void,
+) {
+  const cache = encodeMapCache(packed, text).catch(() => null);
+  send();
+  void cache.then((blob) => scope.postMessage({ id, kind: 'cache', cache: blob }));
+}
+
 async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise<void> {
   const controller = new AbortController();
   downloads.set(msg.id, controller);
@@ -64,21 +80,24 @@ async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise
     const { packed, value, preview } = readDocument(bytes);
     // The stored copy is the reply's bytes as they came.
     const file = packed || value ? new Blob([bytes], { type: 'text/plain' }) : null;
-    scope.postMessage(
-      {
-        id: msg.id,
-        kind: 'reply',
-        ok: true,
-        status: res.status,
-        statusText: res.statusText,
-        text: preview,
-        packed,
-        value,
-        file,
-        session: session(packed, value),
-      },
-      packed ? transferables(packed) : [],
-    );
+    const send = () =>
+      scope.postMessage(
+        {
+          id: msg.id,
+          kind: 'reply',
+          ok: true,
+          status: res.status,
+          statusText: res.statusText,
+          text: preview,
+          packed,
+          value,
+          file,
+          session: session(packed, value),
+        },
+        packed ? transferables(packed) : [],
+      );
+    if (packed) sendCacheAfter(msg.id, packed, digestOf(bytes), send);
+    else send();
   } catch {
     scope.postMessage({ id: msg.id, kind: 'failed' });
   } finally {
@@ -86,13 +105,38 @@ async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise
   }
 }
 
+/** The cache file's document when it was made from exactly these text bytes; null otherwise. */
+async function fromCache(cache: Blob | null, text: string | null): Promise<PackedDoc | null> {
+  if (!cache || text === null) return null;
+  try {
+    return await decodeMapCache(await cache.arrayBuffer(), text);
+  } catch {
+    return null;
+  }
+}
+
 async function read(msg: Extract<WorkerRequest, { kind: 'read' }>): Promise<void> {
   try {
-    const { packed, value } = readDocument(await msg.blob.arrayBuffer());
-    scope.postMessage(
-      { id: msg.id, kind: 'read', packed, value, invalid: !packed && value === undefined },
-      packed ? transferables(packed) : [],
-    );
+    const bytes = await msg.blob.arrayBuffer();
+    const text = await digestOf(bytes);
+    const cached = await fromCache(msg.cache, text);
+    if (cached) {
+      scope.postMessage(
+        { id: msg.id, kind: 'read', packed: cached, value: undefined, invalid: false, cached: true },
+        transferables(cached),
+      );
+      scope.postMessage({ id: msg.id, kind: 'cache', cache: null });
+      return;
+    }
+    // No cache of this text (none yet, one of an older copy, or a damaged one): parsed, and a new one made.
+    const { packed, value } = readDocument(bytes);
+    const send = () =>
+      scope.postMessage(
+        { id: msg.id, kind: 'read', packed, value, invalid: !packed && value === undefined, cached: false },
+        packed ? transferables(packed) : [],
+      );
+    if (packed) sendCacheAfter(msg.id, packed, text, send);
+    else send();
   } catch {
     scope.postMessage({ id: msg.id, kind: 'failed' });
   }

@@ -20,7 +20,7 @@ type Job =
         credentials: RequestCredentials;
       };
     }
-  | { kind: 'read'; blob: Blob };
+  | { kind: 'read'; blob: Blob; cache: Blob | null };
 
 export type WorkerRequest = (Job & { id: number }) | { id: number; kind: 'cancel' };
 
@@ -38,17 +38,32 @@ export type WorkerReply =
       file?: Blob | null;
       session?: unknown;
     }
-  | { id: number; kind: 'read'; packed: PackedDoc | null; value: unknown; invalid: boolean }
+  | {
+      id: number;
+      kind: 'read';
+      packed: PackedDoc | null;
+      value: unknown;
+      invalid: boolean;
+      /** Read from the cache file rather than parsed from the text. */
+      cached: boolean;
+    }
+  /** After a reply with packed data: the cache file to store for it, or null when none is to be stored. */
+  | { id: number; kind: 'cache'; cache: Blob | null }
   | { id: number; kind: 'failed' };
 
+/** The cache file that a reply with packed data is followed by, or null. */
+export type CacheFile = Promise<Blob | null>;
+
 /** What a download through the worker gives: the document with its bytes for the file, or the start of a reply that is none. */
-export type DownloadedMap = { doc: MapDocument; file: Blob } | { invalid: string };
+export type DownloadedMap = { doc: MapDocument; file: Blob; cache?: CacheFile } | { invalid: string };
 
 let worker: Worker | null = null;
 /** The worker could not run: everything stays on the page's thread for this run. */
 let broken = typeof Worker === 'undefined';
 let nextId = 0;
-const pending = new Map<number, { settle(r: WorkerReply): void; fallBack(): void }>();
+const pending = new Map<number, { settle(r: WorkerReply, cache: CacheFile): void; fallBack(): void }>();
+const cacheFiles = new Map<number, (cache: Blob | null) => void>();
+const NO_CACHE: CacheFile = Promise.resolve(null);
 
 function theWorker(): Worker | null {
   if (broken) return null;
@@ -60,9 +75,20 @@ function theWorker(): Worker | null {
     return null;
   }
   worker.onmessage = (e: MessageEvent<WorkerReply>) => {
-    const call = pending.get(e.data.id);
-    pending.delete(e.data.id);
-    call?.settle(e.data);
+    const m = e.data;
+    if (m.kind === 'cache') {
+      cacheFiles.get(m.id)?.(m.cache);
+      cacheFiles.delete(m.id);
+      return;
+    }
+    const call = pending.get(m.id);
+    pending.delete(m.id);
+    // The worker follows a reply with packed data by its cache file.
+    const cache =
+      m.kind !== 'failed' && m.packed
+        ? new Promise<Blob | null>((resolve) => cacheFiles.set(m.id, resolve))
+        : NO_CACHE;
+    call?.settle(m, cache);
   };
   // A worker that cannot load: what it was asked is done on the page's thread.
   worker.onerror = (e) => {
@@ -73,6 +99,8 @@ function theWorker(): Worker | null {
     const calls = [...pending.values()];
     pending.clear();
     for (const call of calls) call.fallBack();
+    for (const settle of cacheFiles.values()) settle(null);
+    cacheFiles.clear();
   };
   return worker;
 }
@@ -83,15 +111,19 @@ export function prepareMapWorker(): void {
 }
 
 /** Asks the worker; `fallBack` runs instead when no worker can run. An abort cancels a download. */
-function ask(req: Job, fallBack: () => void, signal?: AbortSignal | null): Promise<WorkerReply> {
-  return new Promise<WorkerReply>((resolve) => {
+function ask(
+  req: Job,
+  fallBack: () => void,
+  signal?: AbortSignal | null,
+): Promise<{ reply: WorkerReply; cache: CacheFile }> {
+  return new Promise((resolve) => {
     const w = theWorker();
     if (!w) {
       fallBack();
       return;
     }
     const id = ++nextId;
-    pending.set(id, { settle: resolve, fallBack });
+    pending.set(id, { settle: (reply, cache) => resolve({ reply, cache }), fallBack });
     w.postMessage({ ...req, id } satisfies WorkerRequest);
     signal?.addEventListener(
       'abort',
@@ -126,13 +158,13 @@ export const mapDataTransport: Transport = (url, init) => {
         credentials: init.credentials ?? 'same-origin',
       },
     };
-    void ask(request, fallBack, init.signal).then((r) => {
+    void ask(request, fallBack, init.signal).then(({ reply: r, cache }) => {
       if (r.kind !== 'reply') return reject(new Error('map data download failed'));
       const base = { ok: r.ok, status: r.status, statusText: r.statusText, text: r.text };
       if (!r.ok) return resolve(base);
       const file = r.file;
       let value: DownloadedMap;
-      if (file && r.packed) value = { doc: unpackDocument(r.packed), file };
+      if (file && r.packed) value = { doc: unpackDocument(r.packed), file, cache };
       else if (file && r.value !== undefined) value = { doc: r.value as MapDocument, file };
       else value = { invalid: r.text };
       resolve({ ...base, value, session: r.session ?? null });
@@ -141,10 +173,14 @@ export const mapDataTransport: Transport = (url, init) => {
 };
 
 /**
- * Decodes and parses the stored copy's bytes in the worker: the document, or null when it is no
- * JSON record. Without a worker the same happens here.
+ * Reads the stored copy in the worker: from its cache file when that was made from exactly these
+ * bytes, else decoded and parsed (and a new cache file made). The document, or null when it is no
+ * JSON record, with the cache file to store. Without a worker the text is parsed here.
  */
-export function readMapData(blob: Blob): Promise<MapDocument | null> {
+export function readMapData(
+  blob: Blob,
+  cacheFile: Blob | null,
+): Promise<{ doc: MapDocument | null; cache: CacheFile; cached: boolean }> {
   const onPage = async (): Promise<MapDocument | null> => {
     const text = new TextDecoder('utf-8').decode(await blob.arrayBuffer());
     try {
@@ -154,12 +190,13 @@ export function readMapData(blob: Blob): Promise<MapDocument | null> {
       return null;
     }
   };
-  return new Promise<MapDocument | null>((resolve, reject) => {
-    const fallBack = () => onPage().then(resolve, reject);
-    void ask({ kind: 'read', blob }, fallBack).then((r) => {
+  return new Promise((resolve, reject) => {
+    const fallBack = () => onPage().then((doc) => resolve({ doc, cache: NO_CACHE, cached: false }), reject);
+    void ask({ kind: 'read', blob, cache: cacheFile }, fallBack).then(({ reply: r, cache }) => {
       if (r.kind !== 'read') return reject(new Error('map data could not be read'));
-      if (r.packed) resolve(unpackDocument(r.packed));
-      else resolve(r.invalid ? null : (r.value as MapDocument));
+      const { cached } = r;
+      if (r.packed) resolve({ doc: unpackDocument(r.packed), cache, cached });
+      else resolve({ doc: r.invalid ? null : (r.value as MapDocument), cache, cached });
     });
   });
 }
@@ -170,4 +207,5 @@ if (import.meta.env.VITEST)
     worker = null;
     broken = typeof Worker === 'undefined';
     pending.clear();
+    cacheFiles.clear();
   });

@@ -20,7 +20,8 @@ import { fetchInvalidJson, filesystem_fetch_main_error } from '../core/service';
 import { regularPupUp } from '../core/popups';
 import { qs } from '../core/dom';
 import { getSubids } from '../core/clubChoices';
-import { mapDataTransport, readMapData, type DownloadedMap } from './mapLoader';
+import { mapDataTransport, readMapData, type CacheFile, type DownloadedMap } from './mapLoader';
+import { MAP_CACHE_FILE } from './mapCache';
 
 import type { MapDocument } from './mapTypes';
 
@@ -49,26 +50,56 @@ function parseDocument(text: string): MapDocument | null {
   return v !== null && typeof v === 'object' ? (v as MapDocument) : null;
 }
 
-/** Reads the stored document: the file's bytes, decoded once and parsed once, in the worker. */
+/** A stored file's bytes, or null when there is none. */
+function storedBytes(path: string): Promise<Blob | null> {
+  return new Promise((resolve) => {
+    readFilePlain(
+      path,
+      (handle: FileHandle) => {
+        handle.file().then(resolve, () => resolve(null));
+      },
+      () => resolve(null),
+    );
+  });
+}
+
+/**
+ * Stores the packed data's cache file once it is made. It is only ever a faster way to the text
+ * copy, so a failed write is logged and the text is read next time.
+ */
+function storeCache(cache: CacheFile | undefined): void {
+  void cache?.then((blob) => {
+    if (!blob) return;
+    replaceFile(MAP_CACHE_FILE, blob).then(
+      () => MainLogger('geojson', 'Packed GeoJSON Data stored'),
+      (err: CustomErrorObj) =>
+        MainLogger('geojson', `Packed GeoJSON Data not stored: ${err.custom_errormsg}`),
+    );
+  });
+}
+
+/** Reads the stored document in the worker: from its cache file when that fits the text, else the text parsed. */
 function readStored(quiet: boolean): Promise<MapDocument | false> {
   const missing = () => {
     if (!quiet) regularPupUp(MISSING_DATA, 'error');
     return false as const;
   };
   // The bytes are read while no other tab moves a new copy over the file, which would cut the read off.
-  const doc = whileUnreplaced(
-    GEOJSON_FILE,
-    () =>
-      new Promise<MapDocument | null>((resolve, reject) => {
-        readFilePlain(
-          GEOJSON_FILE,
-          (handle: FileHandle) => {
-            handle.file().then(readMapData).then(resolve, reject);
-          },
-          reject,
-        );
-      }),
-  );
+  const doc = whileUnreplaced(GEOJSON_FILE, async () => {
+    const text = await new Promise<Blob>((resolve, reject) => {
+      readFilePlain(
+        GEOJSON_FILE,
+        (handle: FileHandle) => {
+          handle.file().then(resolve, reject);
+        },
+        reject,
+      );
+    });
+    const read = await readMapData(text, await storedBytes(MAP_CACHE_FILE));
+    MainLogger('geojson', `GeoJSON Data read from its ${read.cached ? 'packed copy' : 'text'}`);
+    storeCache(read.cache);
+    return read.doc;
+  });
   return doc.then((d) => d ?? missing(), missing);
 }
 
@@ -122,6 +153,8 @@ function download(): Promise<MapDocument | false> {
         () => {
           MainLogger('geojson', 'Store new GeoJSON Data stored');
           kv.set('updatetime_geojson', getTimeStamp());
+          // The cache file of the new copy; until it is stored the old one no longer fits and is not used.
+          storeCache(got.cache);
           if (storing === mine) showDownloadIndicator(false);
         },
         (err: CustomErrorObj) => {

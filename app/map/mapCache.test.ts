@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { decodeMapCache, digestOf, encodeMapCache } from './mapCache';
+import { packDocument, preparedShape, transferables, unpackDocument } from './mapPack';
+
+// A small document: a lake with an island, a river, a shop (travels as parsed) and a feature without geometry.
+const doc = {
+  type: 'FeatureCollection',
+  mobile_set_session: { id: 's1' },
+  features: [
+    {
+      type: 'Feature',
+      geometry: {
+        type: 'Polygon',
+        coordinates: [
+          [
+            [12.6, 53.5],
+            [12.7, 53.5],
+            [12.7, 53.6],
+            [12.6, 53.5],
+          ],
+          [
+            [12.62, 53.52],
+            [12.64, 53.52],
+            [12.64, 53.54],
+            [12.62, 53.52],
+          ],
+        ],
+      },
+      properties: { id: 'lake', ownerid: '101', name: 'Tiefer See \u00e4' },
+    },
+    {
+      type: 'Feature',
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [12.1, 53.1],
+          [12.2, 53.15],
+          [12.3, 53.1],
+        ],
+      },
+      properties: { id: 'river', ownerid: '102' },
+    },
+    { type: 'Feature', geometry: { type: 'Point', coordinates: [12.5, 53.4] }, properties: { id: 'market' } },
+    { type: 'Feature', geometry: null, properties: { id: 'none' } },
+  ],
+};
+const text = new TextEncoder().encode(JSON.stringify(doc));
+
+/** The cache file, with the packed document's buffers moved away right after it was asked for, as the worker does. */
+async function cacheOf(): Promise<ArrayBuffer> {
+  const packed = packDocument(structuredClone(doc))!;
+  const blob = encodeMapCache(packed, digestOf(text));
+  structuredClone(packed, { transfer: transferables(packed) });
+  return (await blob)!.arrayBuffer();
+}
+
+describe('the packed map data cache file', () => {
+  it('gives back the document and shapes that parsing the text gives', async () => {
+    const fromCache = await decodeMapCache(await cacheOf(), (await digestOf(text))!);
+    expect(fromCache).not.toBeNull();
+    const a = unpackDocument(fromCache!);
+    const b = unpackDocument(packDocument(structuredClone(doc))!);
+    expect(JSON.parse(JSON.stringify(a))).toEqual(doc);
+    a.features.forEach((f, i) => expect(preparedShape(f)).toEqual(preparedShape(b.features[i]!)));
+  });
+
+  it('is refused when made from another text, damaged or cut off', async () => {
+    const good = await cacheOf();
+    const digest = (await digestOf(text))!;
+    const other = new TextEncoder().encode(JSON.stringify({ ...doc, type: 'FeatureCollection ' }));
+    const flipped = good.slice(0);
+    new Uint8Array(flipped)[flipped.byteLength - 3]! ^= 1;
+    const cases: [string, ArrayBuffer, string][] = [
+      ['another text', good, (await digestOf(other))!],
+      ['a flipped byte', flipped, digest],
+      ['cut off', good.slice(0, good.byteLength - 8), digest],
+      ['only its start', good.slice(0, 6), digest],
+      ['no cache file', new TextEncoder().encode(JSON.stringify(doc)).buffer, digest],
+      ['empty', new ArrayBuffer(0), digest],
+    ];
+    for (const [name, bytes, key] of cases) expect(await decodeMapCache(bytes, key), name).toBeNull();
+  });
+});

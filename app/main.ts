@@ -12,6 +12,12 @@ import './map/weather.css';
 import './account/account.css';
 // Clubs: the club list and its switch blocks.
 import './clubs/clubs.css';
+// Catch diary: its screen, year list and calendar.
+import './catchdiary/catchdiary.css';
+// Catch entry: the entry pop-up with its pickers, the camera overlay and crop view.
+import './catchdiary/entry.css';
+import './core/camera/camera.css';
+// end of the catch entry
 // story viewer
 import './clubs/stories.css';
 // end of the story viewer

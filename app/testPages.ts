@@ -7,7 +7,7 @@ const pages = resolve(import.meta.dirname, 'pages');
 /** The main page's body without its scripts. */
 export function mainPageBody(): string {
   const page = readPage(resolve(pages, 'index.html'));
-  return /<body>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
+  return /<body[^>]*>([\s\S]*)<\/body>/.exec(page)![1]!.replace(/<script[\s\S]*?<\/script>/g, '');
 }
 
 /** A packaged page fragment by its file name ("subpageSpots.html"). */

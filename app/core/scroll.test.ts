@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, type Scroller, type ScrollerOptions } from '../platform/index';
-import { alternateScroll, altgetScrollPos, altJumpTo, altScrollToNew, scroller } from './scroll';
+import {
+  alternateScroll,
+  altgetScrollPos,
+  altJumpTo,
+  altScrollToNew,
+  animateScrollTop,
+  scroller,
+} from './scroll';
 
 /** A scroller whose offsets the test sets; it records what it was asked. */
 interface FakeScroller extends Scroller {
@@ -156,5 +163,35 @@ describe('user scrolling', () => {
     box().dispatchEvent(new Event('touchstart'));
     box().dispatchEvent(new Event('scroll'));
     expect(document.activeElement).toBe(cb);
+  });
+});
+
+describe('animateScrollTop', () => {
+  it('runs a request made during an animation after it, to its own target', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance', 'setTimeout'] });
+    const el = document.createElement('div');
+    document.body.append(el);
+    Object.defineProperty(el, 'scrollHeight', { value: 2000 });
+    Object.defineProperty(el, 'clientHeight', { value: 500 });
+    Object.defineProperty(el, 'scrollTop', { value: 0, writable: true });
+    const seen: number[] = [];
+    const first = animateScrollTop(el, 1000, 300);
+    const second = animateScrollTop(el, 200, 100);
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    for (let i = 0; i < 30 && !firstDone; i++) {
+      await vi.advanceTimersByTimeAsync(16);
+      seen.push(el.scrollTop);
+    }
+    expect(el.scrollTop).toBe(1000);
+    // It rose steadily: the second request did not cut in.
+    expect(seen.every((v, i) => i === 0 || v >= seen[i - 1]!)).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    await second;
+    expect(el.scrollTop).toBe(200);
+    await animateScrollTop(el, 5000, 0);
+    // Never past the bottom.
+    expect(el.scrollTop).toBe(1500);
+    vi.useRealTimers();
   });
 });

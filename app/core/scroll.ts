@@ -190,6 +190,46 @@ export function contentScroller(el: HTMLElement, bounce: boolean): Scroller {
   });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Timed scroll of a native scroll box
+
+/** The animation each box runs or waits for last: a new request runs after it. */
+const scrollQueue = new WeakMap<HTMLElement, Promise<void>>();
+
+const easeInOut = (p: number) => (p < 0.5 ? 2 * p * p : 1 - (-2 * p + 2) ** 2 / 2);
+
+function runScroll(el: HTMLElement, target: number, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const from = el.scrollTop;
+    const to = Math.max(0, Math.min(target, el.scrollHeight - el.clientHeight));
+    if (ms <= 0 || from === to || !el.isConnected) {
+      el.scrollTop = to;
+      resolve();
+      return;
+    }
+    const t0 = performance.now();
+    const frame = (now: number) => {
+      // A box that left the page ends its animation.
+      if (!el.isConnected) return resolve();
+      const p = Math.min(1, Math.max(0, (now - t0) / ms));
+      el.scrollTop = from + (to - from) * easeInOut(p);
+      if (p < 1) requestAnimationFrame(frame);
+      else resolve();
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/**
+ * Scrolls a native scroll box to the offset `top` (px from its top) in `ms` ms (340 when absent).
+ * A request made while an animation of the box runs waits for it, then runs to its own target.
+ */
+export function animateScrollTop(el: HTMLElement, top: number, ms = DEFAULT_ANIMATION_MS): Promise<void> {
+  const next = (scrollQueue.get(el) ?? Promise.resolve()).then(() => runScroll(el, top, ms));
+  scrollQueue.set(el, next);
+  return next;
+}
+
 /**
  * The side menu's momentum scroll container, made by the shell when the menu is first opened;
  * features that change the menu's content (the clubs' block) refresh it.

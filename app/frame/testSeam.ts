@@ -23,8 +23,13 @@ import {
   writeContentToFile,
 } from '../core/filestore';
 import { mapProbe } from '../map/mainMap';
+import { fl_fanginfos_editEntry } from '../catchdiary/edit';
+import { fl_json } from '../catchdiary/document';
+import { platform } from '../platform/index';
 import { userid } from '../account/loginResult';
 import { appReg } from '../account/appReg';
+import { fl_print_list } from '../catchdiary/yearlist';
+import { getNearestLayerForFangliste } from '../catchdiary/nearestWater';
 
 export function installTestSeam(): void {
   const w = window as unknown as { __ruvanta?: Record<string, unknown>; __ruvantaFileStore?: object };
@@ -36,6 +41,14 @@ export function installTestSeam(): void {
     map: mapProbe,
     ajax,
     makeDraggable,
+    // The catch diary: its document, and the edit opener whose detail pop-up comes later.
+    diary: () => fl_json,
+    editCatch: (year: string, id: string) => {
+      const card = document.querySelector(`.fl_list .fang[data-year="${year}"][data-id="${id}"]`);
+      if (card) fl_fanginfos_editEntry(card);
+      return card !== null;
+    },
+    platform,
     mainURL,
     logBook: () => debuggerLogBook,
     position: () => ({ CoordinatedLoaded, centermarker: centermarker ? centermarker.getLatLng() : null }),
@@ -43,6 +56,9 @@ export function installTestSeam(): void {
     userid: () => userid,
     // The account module's operations (its error page has no path of its own in the browser build).
     appReg,
+    // The catch diary's rendering of a year, as after storing a catch.
+    fl_print_list,
+    nearestWater: getNearestLayerForFangliste,
   });
   // The browser tests drive the store over the browser's real file system.
   w.__ruvantaFileStore = {

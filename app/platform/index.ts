@@ -10,6 +10,8 @@ import { browserFiles, type PlatformFiles } from './files';
 import { analyticsCalls, browserAnalytics, type AnalyticsService } from './analytics';
 import { browserLocks, type LockService } from './locks';
 import type { PushService } from './push';
+import { browserCamera, type CameraService, type CameraStartOptions, type FlashMode } from './camera';
+import { browserPhotos, PhotoPickError, type PhotoService } from './photos';
 
 /**
  * The device services the app uses, each behind a small interface of ours. The browser build fills
@@ -37,6 +39,10 @@ export interface Platform {
   analytics: AnalyticsService | null;
   /** Push messaging (the push token); absent in the browser. */
   push: PushService | null;
+  /** The camera preview behind the page. */
+  camera: CameraService;
+  /** The photo library. */
+  photos: PhotoService;
 }
 
 function safeStore(get: () => Storage): KeyValueStore {
@@ -63,6 +69,8 @@ export function browserPlatform(): Platform {
     locks: browserLocks(),
     analytics: browserAnalytics(),
     push: null,
+    camera: browserCamera(),
+    photos: browserPhotos(),
   };
 }
 
@@ -85,7 +93,7 @@ export function resetPlatform(): void {
   current = null;
 }
 
-export { systemCalls, analyticsCalls };
+export { systemCalls, analyticsCalls, PhotoPickError };
 export type {
   KeyValueStore,
   PlatformEvents,
@@ -100,4 +108,8 @@ export type {
   LockService,
   AnalyticsService,
   PushService,
+  CameraService,
+  CameraStartOptions,
+  FlashMode,
+  PhotoService,
 };

@@ -150,6 +150,17 @@ async function main(): Promise<void> {
       });
       const account = (await r.json()) as { userid: string; cookiehash: string; lastvisit: number };
       const { doc, pictures } = diary(new Date(), variant === 'with owners');
+      // The account's copy on the server, which the diary's gate takes.
+      const { id } = standIn.db
+        .prepare('SELECT id FROM accounts WHERE public_id = ?')
+        .get(account.userid) as {
+        id: number;
+      };
+      standIn.db
+        .prepare(
+          'INSERT INTO catch_diaries (account_id, document, lastsync, migrated_at, updated_at) VALUES (?, ?, NULL, 0, 0)',
+        )
+        .run(id, JSON.stringify(doc));
       const folder = join(standIn.server.config.dataDir, 'cloudbackups', `user${account.userid}`);
       mkdirSync(folder, { recursive: true });
       const first = join(folder, pictures[0]!);

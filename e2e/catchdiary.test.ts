@@ -8,6 +8,7 @@ import {
   openAppLoggedIn,
   passTime,
   pauseClock,
+  putServerDiary,
   tapMenuEntry,
   test,
   type StandInHandle,
@@ -42,8 +43,12 @@ function fang(key: string, time: string, more: Record<string, unknown> = {}) {
   };
 }
 
-/** Writes the device diary through the file store, as the app keeps it. */
-async function putDiary(page: Page, doc: Doc): Promise<void> {
+/**
+ * Writes the device diary through the file store, as the app keeps it, and the same document as
+ * the account's copy on the stand-in, which the gate compares it with.
+ */
+async function putDiary(page: Page, doc: Doc, standIn: StandInHandle, userid: string): Promise<void> {
+  putServerDiary(standIn, userid, doc);
   await page.evaluate(async (text) => {
     const fs = (
       window as unknown as { __ruvantaFileStore: { replaceFile(p: string, t: string): Promise<void> } }
@@ -70,7 +75,7 @@ async function openDiary(
 ) {
   await page.clock.install({ time: NOW });
   const account = await openAppLoggedIn(page, standIn, { consent });
-  if (doc) await putDiary(page, doc);
+  if (doc) await putDiary(page, doc, standIn, account.userid);
   await tapMenuEntry(page, 'subpageFanglisten');
   await expect(page.locator('.sel_year')).not.toHaveClass(/load/);
   return account;
@@ -274,7 +279,7 @@ test('saving: a catch without owner near a seeded water gets its owner in the fi
   standIn,
 }) => {
   await page.clock.install({ time: NOW });
-  await openAppLoggedIn(page, standIn);
+  const account = await openAppLoggedIn(page, standIn);
   // A point on the shore of the Tiefwarensee, from the map data the app drew.
   const [lng, lat] = await page.evaluate(
     ({ owner, id }) => {
@@ -287,11 +292,14 @@ test('saving: a catch without owner near a seeded water gets its owner in the fi
   );
   const orphan = fang('o', '2026-05-10T07:15:00+02:00', { location: `${lng}, ${lat}` });
   delete (orphan as Record<string, unknown>).ownerid;
-  await putDiary(page, { list: { 2026: { o: orphan } }, myApp: { kept: true } });
+  await putDiary(page, { list: { 2026: { o: orphan } }, myApp: { kept: true } }, standIn, account.userid);
   await tapMenuEntry(page, 'subpageFanglisten');
   await expect(card(page, 'o')).toBeVisible();
-  await expect(page.locator('.fanglisten .outOfSync')).toBeVisible();
-  await expect(page.locator('.fanglisten .outOfSync')).toHaveText('Nicht gespeicherte Änderungen');
+  // The save's backup run brings the completed catch to the stand-in; nothing is left unsaved.
+  await expect
+    .poll(async () => ((await standIn.diary(account.userid)).document as any)?.list['2026'].o.ownerid)
+    .toBe(FIXTURES.vereine.waren);
+  await expect(page.locator('.fanglisten .outOfSync')).toBeHidden();
   await expect
     .poll(async () => JSON.parse(await readDiary(page)).list['2026'].o.ownerid)
     .toBe(FIXTURES.vereine.waren);
@@ -303,7 +311,7 @@ test('saving: a catch without owner near a seeded water gets its owner in the fi
   expect(saved.general.lastsync - Math.floor(NOW.getTime() / 1000)).toBeGreaterThanOrEqual(0);
   expect(saved.general.lastsync - Math.floor(NOW.getTime() / 1000)).toBeLessThan(300);
   expect(saved.general.lastsyncnicely).toMatch(/^20\. Mai 2026 um 10:0\d Uhr$/);
-  await page.screenshot({ path: test.info().outputPath('out-of-sync.png') });
+  await page.screenshot({ path: test.info().outputPath('saved.png') });
 });
 
 test('slides keep their scroll; a diary left on slide 2 opens again on slide 1', async ({
@@ -354,7 +362,7 @@ test('pictures: the card shows the server copy with its crop once near the view;
       haspic: 1,
     });
   }
-  await putDiary(page, { list: { 2026: list } });
+  await putDiary(page, { list: { 2026: list } }, standIn, account.userid);
   await tapMenuEntry(page, 'subpageFanglisten');
   const block = page.locator('.fang[data-id="p"] .paddinger');
   await expect(block).toHaveAttribute('picid', 'p.jpeg');

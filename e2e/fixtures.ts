@@ -226,6 +226,24 @@ export function putClubText(
     .run(clubId, page.name, page.titel, page.html, page.sort ?? 99);
 }
 
+/**
+ * Puts a catch diary on the stand-in as the account's copy (the account counts as migrated), as a
+ * backup run from another device would have left it.
+ */
+export function putServerDiary(standIn: StandInHandle, userid: string, doc: Record<string, unknown>): void {
+  const row = standIn.server.db.prepare('SELECT id FROM accounts WHERE public_id = ?').get(userid) as
+    { id: number } | undefined;
+  if (!row) throw new Error(`no account ${userid}`);
+  const general = doc.general as { lastsync?: unknown } | undefined;
+  const lastsync = typeof general?.lastsync === 'number' ? general.lastsync : null;
+  standIn.server.db
+    .prepare(
+      `INSERT INTO catch_diaries (account_id, document, lastsync, migrated_at, updated_at) VALUES (?, ?, ?, 0, 0)
+       ON CONFLICT (account_id) DO UPDATE SET document = excluded.document, lastsync = excluded.lastsync`,
+    )
+    .run(row.id, JSON.stringify(doc), lastsync);
+}
+
 /** An account of the test control `POST /__test/account` (server/testControls.ts). */
 export type TestAccount = TestAccountReply;
 

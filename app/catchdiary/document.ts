@@ -228,12 +228,18 @@ export function markOutOfSync(show: boolean): void {
   qs('.fanglisten .outOfSync')?.classList.toggle('show', show);
 }
 
-/**
- * The backup run after a save. No run reaches the server from this device yet, so every save
- * leaves changes that the server lacks, and the marker says so.
- */
+/** What a save starts besides the write: the backup run, once the gate has put it in place. */
+let saveBackup: (() => void) | null = null;
+
+/** Names the backup run that every save starts (the gate's). */
+export function setSaveBackup(run: (() => void) | null): void {
+  saveBackup = run;
+}
+
 function startBackupRun(): void {
-  MainLogger('fanglisten', 'call: fl_saveData cloudbackup error, msg: keine Sicherung auf dem Server');
+  if (saveBackup) return saveBackup();
+  // Nothing reaches the server without the run: the marker says so.
+  MainLogger('fanglisten', 'call: fl_saveData cloudbackup error, msg: no backup run');
   markOutOfSync(true);
 }
 
@@ -279,4 +285,5 @@ if (import.meta.env.VITEST)
     waiting = [];
     asked = false;
     writing = null;
+    saveBackup = null;
   });

@@ -26,5 +26,13 @@ export function setLoginState(state: '0' | '1'): void {
   changed.emit(state);
 }
 
+/**
+ * Forgets the last run's state at the start of a run: the browser keeps the per-run store over a
+ * reload, and until this run's status reply comes nothing is known.
+ */
+export function clearLoginState(): void {
+  runKv.remove(ISLOGGEDIN);
+}
+
 /** Calls `fn` with every state stored. */
 export const onLoginState = changed.subscribe;

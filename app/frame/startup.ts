@@ -36,6 +36,7 @@ import { onLoginFormResult } from '../account/loginResult';
 import { installClubs } from '../clubs/install';
 import { installScreens } from './router';
 import { onReset } from '../core/reset';
+import { clearLoginState } from '../core/login';
 
 /** The watchdog runs out this long after step 3 began. */
 export const START_WATCHDOG_MS = 60000;
@@ -294,6 +295,7 @@ function onResumeEvent(): void {
 /** The application object; the main page calls `initialize` last. */
 export const app = {
   initialize(): void {
+    clearLoginState();
     // What the features put into each other and into the base, before anything starts.
     installScreens();
     installClubs();

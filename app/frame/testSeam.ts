@@ -29,6 +29,7 @@ import { platform } from '../platform/index';
 import { userid } from '../account/loginResult';
 import { appReg } from '../account/appReg';
 import { fl_print_list } from '../catchdiary/yearlist';
+import { fl_json, fl_saveData } from '../catchdiary/document';
 import { getNearestLayerForFangliste } from '../catchdiary/nearestWater';
 
 export function installTestSeam(): void {
@@ -59,6 +60,9 @@ export function installTestSeam(): void {
     // The catch diary's rendering of a year, as after storing a catch.
     fl_print_list,
     nearestWater: getNearestLayerForFangliste,
+    // The diary in memory, and its save (as after entering a catch).
+    fl_json: () => fl_json,
+    fl_saveData,
   });
   // The browser tests drive the store over the browser's real file system.
   w.__ruvantaFileStore = {

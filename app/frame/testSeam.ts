@@ -24,7 +24,6 @@ import {
 } from '../core/filestore';
 import { mapProbe } from '../map/mainMap';
 import { fl_fanginfos_editEntry } from '../catchdiary/edit';
-import { fl_json } from '../catchdiary/document';
 import { platform } from '../platform/index';
 import { userid } from '../account/loginResult';
 import { appReg } from '../account/appReg';

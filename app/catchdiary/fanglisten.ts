@@ -12,6 +12,7 @@ import { flSeverCom } from './gate';
 import { fl_init_listStuff, fl_print_list } from './yearlist';
 import { fl_open_fishadd_popup } from './entry';
 import { init_fl_catchentry } from './catchentry';
+import { init_fl_submitlists } from './submitlists';
 
 export interface SubpageFanglisten {
   init(): void;
@@ -77,7 +78,7 @@ function init(): void {
   flSeverCom().init(() => {
     MainLogger('fangliste', 'init fanglisten functions');
     init_fl_fanglisten();
-    // The second slide's club data and mailing form come here.
+    init_fl_submitlists();
     bindNavigation();
   });
   bindFocus();

@@ -13,6 +13,7 @@ import { fl_init_listStuff, fl_print_list } from './yearlist';
 import { fl_open_fishadd_popup } from './entry';
 import { init_fl_catchentry } from './catchentry';
 import { init_fl_submitlists } from './submitlists';
+import { fl_fanginfos_popup_init } from './detail';
 
 export interface SubpageFanglisten {
   init(): void;
@@ -50,6 +51,7 @@ export function init_fl_fanglisten(): void {
     fl_open_fishadd_popup({ use_cache: true });
   });
   init_fl_catchentry();
+  fl_fanginfos_popup_init();
   // Every visit starts in list mode.
   document.body.classList.remove('fl_calendermode');
 }

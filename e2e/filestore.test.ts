@@ -108,6 +108,8 @@ test('a file error at start shows the error pop-up with its details and sends th
   // cannot be removed, so wait until the copy stands.
   await expect.poll(() => listFolder(page, 'ruvanta'), { timeout: 15_000 }).toContain('geoJSON.txt');
   await expect.poll(() => listFolder(page, 'ruvanta'), { timeout: 15_000 }).not.toContain('geoJSON.txt.new');
+  // So does the club settings document, which a first start fetches.
+  await expect.poll(() => listFolder(page, 'ruvanta'), { timeout: 15_000 }).toContain('vereinsinfos.txt');
   await expect(page.locator('.updateMapData')).not.toHaveClass(/show/);
   // A file where the data folder belongs: the next start cannot make its folders.
   await page.evaluate(async () => {

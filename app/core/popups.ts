@@ -76,7 +76,13 @@ const slideOpeners = new Map<string, () => void>();
 export function setSlideOpener(kind: SlideKind, open: () => void): void {
   slideOpeners.set(kind, open);
 }
-if (import.meta.env.VITEST) onReset(() => slideOpeners.clear());
+if (import.meta.env.VITEST)
+  onReset(() => {
+    slideOpeners.clear();
+    // A message shown at a test's end must not reach for the page after it is gone.
+    clearTimeout(popUpScrollTimer);
+    popUpScrollTimer = undefined;
+  });
 
 export interface SlidingPopUp {
   startDialog(sites: string[], buttonFunction?: (button: HTMLElement) => void): void;

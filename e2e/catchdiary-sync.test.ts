@@ -317,6 +317,14 @@ test('failures keep the marker and the device’s diary; the next save sends wha
   await expect(marker(page)).toBeVisible();
   expect(uploads.n).toBe(0);
   expect((await readDeviceDiary(page)).list[2026].p.pic).toBe('p.jpeg');
+  // A tap on the marker while the stand-in still refuses: "Fehlgeschlagen!", the marker stays.
+  await standIn.reply('cloud_upload', { state: 'error', msg: 'Wartung' }, { subaction: 'check_missing' });
+  await marker(page).tap();
+  await expect(page.locator('.fl_sperrer[kind="loading"] .panel[kind="loading"] .log')).toHaveText(
+    'Fehlgeschlagen!',
+  );
+  await expect(page.locator('.fl_sperrer')).not.toHaveClass(/aktiv/);
+  await expect(marker(page)).toBeVisible();
 
   // A picture upload that fails at the stand-in: the document goes all the same, the marker stays.
   // (Chromium sends a POST again on its own when its connection drops; the run's own handling of

@@ -148,9 +148,11 @@ test('a file error at start shows the error pop-up with its details and sends th
 
 type Store = Record<string, (...a: unknown[]) => Promise<unknown>>;
 
-/** The app's start has stored the map data and no replace is under way. */
+/** The app's start has stored the map data and the club settings, and no replace is under way. */
 async function mapDataStored(page: Page): Promise<void> {
   await expect.poll(() => listFolder(page, 'ruvanta'), { timeout: 20_000 }).toContain('geoJSON.txt');
+  // The club settings that a first start fetches are written too: no other write comes after.
+  await expect.poll(() => listFolder(page, 'ruvanta'), { timeout: 20_000 }).toContain('vereinsinfos.txt');
   await expect(page.locator('.updateMapData')).not.toHaveClass(/show/, { timeout: 20_000 });
   await expect
     .poll(async () => (await listFolder(page, 'ruvanta'))!.filter((n) => n.endsWith('.new')))

@@ -427,6 +427,8 @@ function initButtons(): void {
 
 async function manualUpload(): Promise<void> {
   showLock('loading');
+  // Only this page's lock closes: a later visit's has a state of its own.
+  const screen = lock();
   const log = panelLog('loading');
   setHtml(log, html``);
   let ok = true;
@@ -441,7 +443,7 @@ async function manualUpload(): Promise<void> {
   }
   markOutOfSync(!ok);
   setHtml(log, html`<b>${ok ? 'Erfolgreich!' : 'Fehlgeschlagen!'}</b>`);
-  setTimeout(hideLock, MANUAL_UPLOAD_CLOSE_MS);
+  setTimeout(() => screen?.classList.remove('aktiv'), MANUAL_UPLOAD_CLOSE_MS);
 }
 
 function bindManualUpload(): void {

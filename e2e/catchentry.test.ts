@@ -5,6 +5,7 @@ import {
   expect,
   openAppLoggedIn,
   passTime,
+  putServerDiary,
   tapMenuEntry,
   test,
   touchDrag,
@@ -64,6 +65,8 @@ async function fileHead(page: Page, path: string): Promise<string> {
 async function openDiary(page: Page, standIn: StandInHandle, doc?: Doc) {
   await page.clock.install({ time: NOW });
   const account = await openAppLoggedIn(page, standIn, { consent: 'allowed' });
+  // The account's copy on the server lets the diary's gate through to the diary.
+  putServerDiary(standIn, account.userid, doc ?? { list: {} });
   if (doc) await putDiary(page, doc);
   await tapMenuEntry(page, 'subpageFanglisten');
   await expect(page.locator('.sel_year')).not.toHaveClass(/load/);
@@ -186,8 +189,8 @@ test('a new catch through every step: camera photo, place, time, species, length
     weather: 'Didnt try to fetch due performance improvements ...',
   });
   expect(await fileHead(page, `bilder/${r.key}.jpeg`)).toBe('ffd8ff');
-  // The server has no copy yet: the card shows the device's.
-  await expect(cards.first().locator('.paddinger')).toHaveAttribute('style', /blob:/);
+  // The card shows the device's copy until the backup run has put the picture on the server.
+  await expect(cards.first().locator('.paddinger')).toHaveAttribute('style', /blob:|cloudbackups\/user/);
   await page.screenshot({ path: test.info().outputPath('6-stored.png') });
 
   // 500 ms later the form is reset; a reload keeps the catch.

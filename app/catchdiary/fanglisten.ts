@@ -14,6 +14,7 @@ import { fl_open_fishadd_popup } from './entry';
 import { init_fl_catchentry } from './catchentry';
 import { init_fl_submitlists } from './submitlists';
 import { fl_fanginfos_popup_init } from './detail';
+import { init_fl_trips } from './trips';
 
 export interface SubpageFanglisten {
   init(): void;
@@ -52,6 +53,7 @@ export function init_fl_fanglisten(): void {
   });
   init_fl_catchentry();
   fl_fanginfos_popup_init();
+  init_fl_trips();
   // Every visit starts in list mode.
   document.body.classList.remove('fl_calendermode');
 }

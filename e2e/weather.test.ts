@@ -58,6 +58,10 @@ const chosen = (page: Page) =>
     startOfDay.setHours(0, 0, 0, 0);
     return {
       iso: date.toISOString(),
+      // The date as the page's clock (Berlin) names it: the runner's zone may be another.
+      date: date.getDate(),
+      month: date.getMonth(),
+      year: date.getFullYear(),
       days: Math.round((startOfDay.getTime() - today.getTime()) / 86400000),
       hour: date.getHours(),
     };
@@ -115,9 +119,8 @@ test('the weather pop-up shows the forecast for the picked point, day and hour',
     'November',
     'Dezember',
   ];
-  const day = new Date(pick.iso);
   await expect(out.locator('.weather_picker .txt')).toHaveText(
-    `${day.getDate()}. ${months[day.getMonth()]} ${pick.hour} Uhr`,
+    `${pick.date}. ${months[pick.month]} ${pick.hour} Uhr`,
   );
 
   const centre = await page.evaluate(() => (window as any).__ruvanta.map().map.getCenter());
@@ -134,7 +137,7 @@ test('the weather pop-up shows the forecast for the picked point, day and hour',
   await expect(result).toHaveClass(/show/);
   await expect(out.locator('.weather_picker')).toHaveCount(0);
   await expect(result.locator('.wr_hour h3')).toHaveText(
-    `Wetter am ${day.getDate()}. ${months[day.getMonth()]} ${day.getFullYear()} um ${pick.hour}:00 Uhr`,
+    `Wetter am ${pick.date}. ${months[pick.month]} ${pick.year} um ${pick.hour}:00 Uhr`,
   );
   await expect(result.locator('.wr_hour .wbox.main h4')).toHaveText(/^-?\d+ °C$/);
   await expect(result.locator('.wr_hour .wbox.wind')).toContainText(

@@ -18,6 +18,9 @@ import './catchdiary/catchdiary.css';
 import './catchdiary/entry.css';
 import './core/camera/camera.css';
 // end of the catch entry
+// Catch detail: the dialog and its picture card.
+import './catchdiary/detail.css';
+// end of the catch detail
 // story viewer
 import './clubs/stories.css';
 // end of the story viewer

@@ -350,7 +350,11 @@ export function renderListPdf(list: CatchList): Promise<Buffer> {
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
-    info: { Title: drawable(`${list.title} – ${list.name}`), Author: drawable(list.angler) || undefined },
+    // pdfkit reads every key of `info`: an absent author must be no key at all.
+    info: {
+      Title: drawable(`${list.title} – ${list.name}`),
+      ...(list.angler ? { Author: drawable(list.angler) } : {}),
+    },
   });
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {

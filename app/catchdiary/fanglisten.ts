@@ -12,6 +12,9 @@ import { flSeverCom } from './gate';
 import { fl_init_listStuff, fl_print_list } from './yearlist';
 import { fl_open_fishadd_popup } from './entry';
 import { init_fl_catchentry } from './catchentry';
+import { init_fl_submitlists } from './submitlists';
+import { fl_fanginfos_popup_init } from './detail';
+import { init_fl_trips } from './trips';
 
 export interface SubpageFanglisten {
   init(): void;
@@ -49,6 +52,8 @@ export function init_fl_fanglisten(): void {
     fl_open_fishadd_popup({ use_cache: true });
   });
   init_fl_catchentry();
+  fl_fanginfos_popup_init();
+  init_fl_trips();
   // Every visit starts in list mode.
   document.body.classList.remove('fl_calendermode');
 }
@@ -77,7 +82,7 @@ function init(): void {
   flSeverCom().init(() => {
     MainLogger('fangliste', 'init fanglisten functions');
     init_fl_fanglisten();
-    // The second slide's club data and mailing form come here.
+    init_fl_submitlists();
     bindNavigation();
   });
   bindFocus();

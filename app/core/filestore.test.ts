@@ -475,16 +475,25 @@ describe('uploadfile', () => {
 
     const ok2 = vi.fn();
     const fail2 = vi.fn();
-    uploadfile('http://x/u?action=cloud_upload', new Blob(['x']), 'a.txt', ok2, noop, fail2);
+    uploadfile(
+      'http://x/u?action=fanglisten_send&email=a%40b.de',
+      new Blob(['x']),
+      'a.txt',
+      ok2,
+      noop,
+      fail2,
+    );
     FakeXhr.last.onerror!({ type: 'error' } as ProgressEvent);
     FakeXhr.last.onabort!({ type: 'abort' } as ProgressEvent);
     expect(ok2).not.toHaveBeenCalled();
     expect(fail2).toHaveBeenCalledTimes(1);
     const rec = fail2.mock.calls[0]![0] as CustomErrorObj;
     expect(rec.custom_errormsg).toBe(
-      'An error has occurred: Code = 3 upload error source a.txt upload error target http://x/u?action=cloud_upload',
+      'An error has occurred: Code = 3 upload error source a.txt upload error target http://x/u',
     );
     expect(rec.custom_error).toBe(true);
-    expect(rec.err).toMatchObject({ code: 3, source: 'a.txt', target: 'http://x/u?action=cloud_upload' });
+    expect(rec.err).toMatchObject({ code: 3, source: 'a.txt', target: 'http://x/u' });
+    // The query may hold an e-mail address: neither the log book nor the error carries it.
+    expect(debuggerLogBook).not.toContain('a%40b.de');
   });
 });

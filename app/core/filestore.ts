@@ -359,6 +359,12 @@ const UPLOAD_ABORT_ERR = 4;
  * Sends one block of content as the multipart field "blob" in a POST with the session fields.
  * Any reply, whatever its status, is a success; the caller tests its text.
  */
+/** An address as it may be logged: without its query, which can hold personal data. */
+export function withoutQuery(url: string): string {
+  const i = url.search(/[?#]/);
+  return i < 0 ? url : url.slice(0, i);
+}
+
 export function uploadfile(
   url: string,
   content: Blob,
@@ -367,7 +373,7 @@ export function uploadfile(
   progress: (pct: number) => void,
   fail: Fail,
 ): void {
-  MainLogger(LOG, `Upload to: ${url}`);
+  MainLogger(LOG, `Upload to: ${withoutQuery(url)}`);
   const form = new FormData();
   form.append('blob', content, filename);
   const address = `${url}${url.includes('?') ? '&' : '?'}${mobile_session_query(true)}`;
@@ -384,7 +390,7 @@ export function uploadfile(
   xhr.onload = () => {
     if (done) return;
     done = true;
-    MainLogger(LOG, `upload answered with status ${xhr.status}: ${url}`);
+    MainLogger(LOG, `upload answered with status ${xhr.status}: ${withoutQuery(url)}`);
     ok(xhr);
   };
   const failed = (e: ProgressEvent) => {
@@ -393,8 +399,8 @@ export function uploadfile(
     const err = {
       code: e.type === 'abort' ? UPLOAD_ABORT_ERR : UPLOAD_CONNECTION_ERR,
       source: filename,
-      // The address as the caller gave it, without the session fields.
-      target: url,
+      // Without the query: the error's text is logged and goes with bug reports.
+      target: withoutQuery(url),
       http_status: xhr.status,
       type: e.type,
     };

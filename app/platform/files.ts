@@ -175,7 +175,8 @@ function opfsRoot(dir: FileSystemDirectoryHandle): FileSystemRoot {
         name: h.name,
         fullPath: `/${pathParts(path).join('/')}`,
         size: f.size,
-        toURL: () => (url ??= URL.createObjectURL(f)),
+        // The fragment names the file, as a device's local address does by its path.
+        toURL: () => (url ??= `${URL.createObjectURL(f)}#${encodeURIComponent(h.name)}`),
         blob: async () => f,
         bytes: async () => new Uint8Array(await f.arrayBuffer()),
       };

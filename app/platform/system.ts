@@ -18,7 +18,44 @@ export type SystemCall =
   | { kind: 'openUrl'; url: string }
   | { kind: 'mailDraft'; mailto: string }
   | { kind: 'dial'; tel: string }
-  | { kind: 'share'; req: ShareRequest };
+  | { kind: 'share'; req: ShareRequest; files?: SharedFile[] };
+
+/** What a test can check of a shared file. */
+export interface SharedFile {
+  name: string;
+  type: string;
+  size: number;
+}
+
+const TYPES: Record<string, string> = {
+  jpeg: 'image/jpeg',
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  pdf: 'application/pdf',
+};
+
+/**
+ * A device file by its local address. The file's name is the address's fragment (the browser's
+ * local addresses carry it there) or its last path part.
+ */
+async function localFile(url: string): Promise<File> {
+  const blob = await (await fetch(url)).blob();
+  const u = new URL(url, location.href);
+  const name =
+    decodeURIComponent(u.hash.slice(1)) || decodeURIComponent(u.pathname.split('/').pop() ?? '') || 'datei';
+  const type =
+    blob.type || TYPES[name.slice(name.lastIndexOf('.') + 1).toLowerCase()] || 'application/octet-stream';
+  return new File([blob], name, { type });
+}
+
+/** Offers a file as a download where the browser cannot share it. */
+function download(file: File): void {
+  const a = document.createElement('a');
+  a.href = URL.createObjectURL(file);
+  a.download = file.name;
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(a.href), 60_000);
+}
 
 /** Every call of the system services in this run, for the log book and for browser tests to watch. */
 export const systemCalls: SystemCall[] = [];
@@ -52,14 +89,32 @@ export function browserSystem(): SystemServices {
       window.open(tel, '_blank', 'noopener');
     },
     async share(req) {
-      systemCalls.push({ kind: 'share', req });
-      const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
+      const call: SystemCall = { kind: 'share', req };
+      systemCalls.push(call);
+      const nav = navigator as Navigator & {
+        share?: (d: ShareData) => Promise<void>;
+        canShare?: (d: ShareData) => boolean;
+      };
+      let files: File[] = [];
+      if (req.files?.length) {
+        try {
+          files = await Promise.all(req.files.map(localFile));
+        } catch {
+          return false;
+        }
+        call.files = files.map((f) => ({ name: f.name, type: f.type, size: f.size }));
+        if (typeof nav.share !== 'function' || !nav.canShare?.({ files })) {
+          files.forEach(download);
+          return true;
+        }
+      }
       if (typeof nav.share !== 'function') return false;
       try {
         await nav.share({
           ...(req.subject ? { title: req.subject } : {}),
           ...(req.message ? { text: req.message } : {}),
           ...(req.url ? { url: req.url } : {}),
+          ...(files.length ? { files } : {}),
         });
         return true;
       } catch {

@@ -351,6 +351,11 @@ describe('the PDF of a list', () => {
     }
   });
 
+  it('is drawn for an angler who gave no name', async () => {
+    const { text } = pdfText(await renderListPdf({ ...list(1), angler: '' }));
+    expect(text.replace(/\s/g, '')).toContain('Angler:–');
+  });
+
   it('runs a long table over pages, with its header on each', async () => {
     const { text, pages } = pdfText(await renderListPdf(list(120)));
     expect(pages).toBeGreaterThan(2);

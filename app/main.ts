@@ -24,26 +24,24 @@ import './catchdiary/detail.css';
 // story viewer
 import './clubs/stories.css';
 // end of the story viewer
+// status page of a shop
+import './clubs/publishStatus.css';
+// end of the status page
 import { installWeather } from './map/weather';
 import { installTapRecognizer } from './core/events';
 import { installServiceHandlers } from './core/service';
 import { installKeyboardHandling } from './core/keyboard';
 import { app } from './frame/startup';
+import { installTestSeam } from './frame/testSeam';
 
 // Modules only define their operations when they load; the start-up begins at the platform's ready event.
 installTapRecognizer();
 installServiceHandlers();
 installWeather();
 installKeyboardHandling();
+// Only the test build installs what its browser tests read (other builds get an empty module, see
+// vite.config.ts).
+if (import.meta.env.MODE === 'test') installTestSeam();
 
-// Last: the platform's ready and resume events start the app. The test build first installs what
-// its browser tests read; it is loaded only there, so that other builds carry none of the modules
-// it reaches (the diary's among them, which load when their screen first opens).
-if (import.meta.env.MODE === 'test') {
-  void import('./frame/testSeam').then((m) => {
-    m.installTestSeam();
-    app.initialize();
-  });
-} else {
-  app.initialize();
-}
+// Last: the platform's ready and resume events start the app.
+app.initialize();

@@ -170,8 +170,10 @@ describe('catches, trips and owners', () => {
         ],
       },
     } as unknown as FlJson;
-    const { box } = render(doc);
+    const { box, result } = render(doc);
     const trips = fl_json.trips!['2026'] as unknown[][];
+    // The counter leaves out the catch inside its trip at the trip's water.
+    expect(result.iitcounter).toBe(2);
     expect(fl_json.list!['2026']!.found!.ownerid).toBe('101');
     expect(trips[0]!.slice(2)).toEqual([
       1,

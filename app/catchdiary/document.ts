@@ -8,22 +8,10 @@ import { removeFile, replaceFile } from '../core/filestore';
 import { MainLogger } from '../core/logger';
 import { filesystem_fetch_main_error } from '../core/service';
 import { onReset } from '../core/reset';
+import { MONTH_NAMES } from '../map/rules';
 
-/** The German month names, January first. */
-export const fl_monate = [
-  'Januar',
-  'Februar',
-  'März',
-  'April',
-  'Mai',
-  'Juni',
-  'Juli',
-  'August',
-  'September',
-  'Oktober',
-  'November',
-  'Dezember',
-] as const;
+/** The German month names, January first (the map's own list). */
+export const fl_monate = MONTH_NAMES;
 
 /** Weekday abbreviations by the day of the week, Sunday 0. */
 export const fl_weedays = ['So', 'Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa'] as const;

@@ -45,6 +45,15 @@ export function setFlCurSel(r: FlReading | null): void {
   fl_cur_sel = r;
 }
 
+/** The marks of the trip being entered, Unix seconds or false. */
+export const fanglisten_trip: { start: number | false; end: number | false } = { start: false, end: false };
+/** True while a start is marked and the end is awaited. */
+export let fanglisten_tripselect = false;
+
+export function setFanglistenTripselect(on: boolean): void {
+  fanglisten_tripselect = on;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The reading at the line
 
@@ -190,6 +199,26 @@ function watchStops(el: HTMLElement): void {
 // The band of a marked trip start
 
 let bandHandler: (() => void) | null = null;
+
+/**
+ * Where the marked point stands on screen. A new rendering replaces the reading's row: the band
+ * then follows the same day's new row, and while another year is shown it reaches to the edge
+ * toward the marked start.
+ */
+function markedPointTop(sel: FlReading): number {
+  if (!sel._topElem.isConnected) {
+    const { day, month, year } = readingDate(sel);
+    const row = qs<HTMLElement>(
+      `.fl_list [data-year="${year}"] [data-month="${month}"] li.day[data-day="${day}"]`,
+    );
+    if (!row) {
+      const shown = Number(qs('.fl_list [data-year]')?.getAttribute('data-year'));
+      return shown > year ? Infinity : -Infinity;
+    }
+    sel._topElem = row;
+  }
+  return Math.trunc(sel._topElem.getBoundingClientRect().top) + sel._t;
+}
 let bandBox: HTMLElement | null = null;
 
 function bandStart(): void {
@@ -201,7 +230,7 @@ function bandStart(): void {
     const sel = fl_cur_sel;
     const band = qs('.fl_trip_expander');
     if (!sel || !band) return;
-    const y = Math.trunc(sel._topElem.getBoundingClientRect().top) + sel._t;
+    const y = markedPointTop(sel);
     const r = y - sel._wh;
     let n = Math.abs(r);
     if (r < 0) {
@@ -269,6 +298,9 @@ export function scrollListTo(top: number, time?: number): Promise<void> {
 /** Ends a trip marking: the band stops and shrinks, the add button shows the start again. */
 export function fl_tripselection_remove_stuff(): void {
   fl_subpage_scroll1('mutationoberver_destroy');
+  fanglisten_tripselect = false;
+  fanglisten_trip.start = false;
+  fanglisten_trip.end = false;
   fl_cur_sel = null;
   const band = qs('.fl_trip_expander');
   if (band) band.style.height = '0px';
@@ -277,6 +309,11 @@ export function fl_tripselection_remove_stuff(): void {
 
 export function isCalendarMode(): boolean {
   return document.body.classList.contains('fl_calendermode');
+}
+
+/** Calendar mode on the first slide: there the add button marks trips. */
+export function marksTrips(): boolean {
+  return isCalendarMode() && (document.body.getAttribute('fl_slider_wrap_step') ?? '1') === '1';
 }
 
 /** How far the list must scroll for the line to stand 10 px inside the newest day. */
@@ -316,4 +353,7 @@ if (import.meta.env.VITEST)
     clearBubbleTimers();
     bandStop();
     fl_cur_sel = null;
+    fanglisten_tripselect = false;
+    fanglisten_trip.start = false;
+    fanglisten_trip.end = false;
   });

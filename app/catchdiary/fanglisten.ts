@@ -7,7 +7,7 @@ import { qs, qsa } from '../core/dom';
 import { customClickOrTouchEvent, off, on } from '../core/events';
 import { MainLogger } from '../core/logger';
 import { alternateScroll } from '../core/scroll';
-import { fl_tripselection_remove_stuff, isCalendarMode } from './calendar';
+import { fl_tripselection_remove_stuff, marksTrips } from './calendar';
 import { flSeverCom } from './gate';
 import { fl_init_listStuff, fl_print_list } from './yearlist';
 import { fl_open_fishadd_popup } from './entry';
@@ -15,6 +15,7 @@ import { init_fl_catchentry } from './catchentry';
 import { init_fl_submitlists } from './submitlists';
 import { fl_fanginfos_popup_init } from './detail';
 import { init_fl_trips } from './trips';
+import { init_fl_trip_marking } from './tripMarking';
 
 export interface SubpageFanglisten {
   init(): void;
@@ -34,10 +35,6 @@ function setStep(step: string): void {
   document.body.setAttribute('fl_slider_wrap_step', step);
 }
 
-function step(): string {
-  return document.body.getAttribute('fl_slider_wrap_step') ?? '1';
-}
-
 /** The diary's set-up, on every visit that the gate lets in. */
 export function init_fl_fanglisten(): void {
   // The year list opens on the current year.
@@ -48,12 +45,13 @@ export function init_fl_fanglisten(): void {
   on(`${tap}.fl_add_new`, '.fl_navi .add_new', (e) => {
     e.preventDefault();
     // In calendar mode on the list the button marks trips by press and release.
-    if (isCalendarMode() && step() === '1') return;
+    if (marksTrips()) return;
     fl_open_fishadd_popup({ use_cache: true });
   });
   init_fl_catchentry();
   fl_fanginfos_popup_init();
   init_fl_trips();
+  init_fl_trip_marking();
   // Every visit starts in list mode.
   document.body.classList.remove('fl_calendermode');
 }

@@ -21,10 +21,20 @@ describe('a mark at the line', () => {
     ['06:00 to 06:16 is stored as [later, earlier]', at('06:00'), at('06:16'), [at('06:16'), at('06:00')]],
     ['the end before the start gives the same record', at('06:16'), at('06:00'), [at('06:16'), at('06:00')]],
     ['06:00 to 06:15 (900 s) is dropped', at('06:00'), at('06:15'), 'drop'],
-    ['an end on the trip’s start, outside it, is stored', at('06:00'), at('08:00'), [at('08:00'), at('06:00')]],
+    [
+      'an end on the trip’s start, outside it, is stored',
+      at('06:00'),
+      at('08:00'),
+      [at('08:00'), at('06:00')],
+    ],
     ['an end enclosing a trip’s end is refused', at('07:00'), at('11:00'), 'refuse'],
     ['so is one scrolled the other way', at('11:00'), at('07:00'), 'refuse'],
-    ['a span reaching the trip’s end exactly is stored', at('10:00'), at('11:00'), [at('11:00'), at('10:00')]],
+    [
+      'a span reaching the trip’s end exactly is stored',
+      at('10:00'),
+      at('11:00'),
+      [at('11:00'), at('10:00')],
+    ],
     ['an end inside a trip is refused', at('11:00'), at('09:30'), 'refuse'],
   ];
   it.each(cases)('%s', (_name, start, t, want) => {
@@ -49,7 +59,13 @@ describe('storing a new trip', () => {
   it('puts a trip over the year end into both years’ lists as separate records', () => {
     const doc: FlJson = { trips: { '2025': [[1, 2]] } };
     addTrip(doc, S, E, [E, S]);
-    expect(doc.trips).toEqual({ '2025': [[1, 2], [E, S]], '2026': [[E, S]] });
+    expect(doc.trips).toEqual({
+      '2025': [
+        [1, 2],
+        [E, S],
+      ],
+      '2026': [[E, S]],
+    });
     expect(doc.trips!['2025']![1]).not.toBe(doc.trips!['2026']![0]);
   });
 

@@ -20,7 +20,15 @@ import {
   setFlCurSel,
   type FlReading,
 } from './calendar';
-import { fl_json, fl_saveData, isPlainObject, isValidTrip, toNumber, yearTrips, type FlJson } from './document';
+import {
+  fl_json,
+  fl_saveData,
+  isPlainObject,
+  isValidTrip,
+  toNumber,
+  yearTrips,
+  type FlJson,
+} from './document';
 import { fl_open_timepicker } from './timepicker';
 import { fl_print_list, shownYear } from './yearlist';
 
@@ -63,10 +71,7 @@ export function newTrip(a: number, b: number): [number, number] | null {
 }
 
 export type MarkDecision =
-  | { kind: 'refuse' }
-  | { kind: 'start' }
-  | { kind: 'store'; trip: [number, number] }
-  | { kind: 'drop' };
+  { kind: 'refuse' } | { kind: 'start' } | { kind: 'store'; trip: [number, number] } | { kind: 'drop' };
 
 /** What a mark at t does, given the year's trips and the marked start (false: none yet). */
 export function decideMark(trips: readonly unknown[], start: number | false, t: number): MarkDecision {

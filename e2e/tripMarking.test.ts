@@ -206,6 +206,19 @@ test('a mark inside a trip, or an end enclosing a trip’s end, shows the messag
   await press(page, 100);
   await expect(line(page)).not.toHaveClass(/err/);
   await expect(addButton(page)).toHaveClass(/setend/);
+
+  // The bubble's time asks for the exact end; leaving the picker ends the marking without a trip.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return bubbleTime(page).count();
+    })
+    .toBe(1);
+  await bubbleTime(page).tap();
+  await page.clock.runFor(200);
+  await expect(picker(page).locator('h2')).toHaveText('Endzeit');
+  await picker(page).locator('.close').tap();
+  await expect(addButton(page)).not.toHaveClass(/setend/);
   expect(await tripsOf(page, '2026')).toEqual([MAY]);
 });
 

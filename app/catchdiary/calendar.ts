@@ -199,6 +199,7 @@ function watchStops(el: HTMLElement): void {
 // The band of a marked trip start
 
 let bandHandler: (() => void) | null = null;
+let bandBox: HTMLElement | null = null;
 
 /**
  * Where the marked point stands on screen. A new rendering replaces the reading's row: the band
@@ -219,7 +220,6 @@ function markedPointTop(sel: FlReading): number {
   }
   return Math.trunc(sel._topElem.getBoundingClientRect().top) + sel._t;
 }
-let bandBox: HTMLElement | null = null;
 
 function bandStart(): void {
   bandStop();

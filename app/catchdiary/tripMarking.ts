@@ -34,11 +34,11 @@ import { fl_print_list, shownYear } from './yearlist';
 
 const LOG = 'fangliste';
 /** A press this long opens the picker instead of marking the line's time. */
-export const HOLD_MS = 1500;
+const HOLD_MS = 1500;
 /** How long the overlap message stays on the middle line. */
-export const OVERLAP_MESSAGE_MS = 2000;
+const OVERLAP_MESSAGE_MS = 2000;
 /** A trip must last longer than this (seconds); a shorter one is dropped. */
-export const MIN_TRIP_SECONDS = 900;
+const MIN_TRIP_SECONDS = 900;
 /** After a start the list moves this far toward later times, so that the band shows at once. */
 const SCROLL_A_LITTLE_PX = 40;
 const SCROLL_MS = 200;
@@ -137,16 +137,19 @@ function fl_init_trip_scroll_a_little(): void {
   void scrollListTo(scrolltop - SCROLL_A_LITTLE_PX, SCROLL_MS);
 }
 
-/** Stores a new trip in its years' lists; the year shown is drawn again once the file holds it. */
-function fl_save_new_trip(start: number, end: number, trip: [number, number]): void {
+/** Stores a new trip in the years of its marks; the year shown is drawn again once the file holds it. */
+function fl_save_new_trip(trip: [number, number]): void {
+  const { start, end } = fanglisten_trip;
+  if (start === false || end === false) return;
   addTrip(fl_json, start, end, trip);
   MainLogger(LOG, `trip stored: ${trip[1]} - ${trip[0]}`);
   fl_saveData(() => fl_print_list(shownYear()));
 }
 
 /** The end is marked: a long enough trip is stored; the marking ends either way. */
-function finish(start: number, end: number, trip: [number, number] | null): void {
-  if (trip) fl_save_new_trip(start, end, trip);
+function finish(end: number, trip: [number, number] | null): void {
+  fanglisten_trip.end = end;
+  if (trip) fl_save_new_trip(trip);
   else MainLogger(LOG, 'trip too short, dropped');
   fl_tripselection_remove_stuff();
 }
@@ -221,8 +224,8 @@ export function fl_trip_set(instant: boolean): void {
     });
     return;
   }
-  if (instant) finish(start, t, decision.kind === 'store' ? decision.trip : null);
-  else fl_init_trip_timepic(r, t, 'Endzeit', (picked) => finish(start, picked, newTrip(start, picked)));
+  if (instant) finish(t, decision.kind === 'store' ? decision.trip : null);
+  else fl_init_trip_timepic(r, t, 'Endzeit', (picked) => finish(picked, newTrip(start, picked)));
 }
 
 // ---------------------------------------------------------------------------------------------

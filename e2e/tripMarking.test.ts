@@ -233,9 +233,12 @@ test('22:00 on 31 December to 02:00 on 1 January, marked across the year switch,
   await press(page, 100);
   await page.locator('.sel_year .up').tap();
   await expect(page.locator('.sel_year .y')).toHaveText('2026');
-  // The start stays marked; its day is not drawn in this year, so the band reaches down.
+  // The start stays marked; its day is not drawn in this year, so the band reaches down to the edge.
   await expect(addButton(page)).toHaveClass(/setend/);
   await lineAt(page, '2026-01-01T02:00');
+  await expect
+    .poll(() => page.locator('.fl_trip_expander').evaluate((b) => b.offsetHeight - window.innerHeight / 2))
+    .toBe(0);
   await press(page, 100);
   const trip = [at('2026-01-01T02:00'), at('2025-12-31T22:00')];
   await expect.poll(() => tripsOf(page, '2026')).toEqual([trip]);

@@ -237,7 +237,11 @@ test('22:00 on 31 December to 02:00 on 1 January, marked across the year switch,
   await expect(addButton(page)).toHaveClass(/setend/);
   await lineAt(page, '2026-01-01T02:00');
   await expect
-    .poll(() => page.locator('.fl_trip_expander').evaluate((b) => b.offsetHeight - window.innerHeight / 2))
+    .poll(() =>
+      page
+        .locator('.fl_trip_expander')
+        .evaluate((b) => b.getBoundingClientRect().height - window.innerHeight / 2),
+    )
     .toBe(0);
   await press(page, 100);
   const trip = [at('2026-01-01T02:00'), at('2025-12-31T22:00')];

@@ -13,6 +13,8 @@ import { lodOf, viewTransform } from './waterProjection';
 import { isWaterLayer, type WaterLayer } from './waterLayer';
 import { tapMembers, type TapRenderer } from './waterTaps';
 import { FrameCache, type FrameKey, type Rect } from './waterFrames';
+import { Recorder } from './waterRecording';
+import { canDrawInBands, drawInBands } from './waterRaster';
 
 /** Up to this many changed areas are drawn one by one; more are drawn as one. */
 const MAX_DIRTY = 48;
@@ -59,6 +61,9 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
   /** The zoom and pixel origin the canvas holds a picture of; null when it holds a mix of several. */
   _drawnAt: string | null;
   _aheadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A drawing of everything is under way in the workers; its number, to tell a superseded one. */
+  _banded: boolean;
+  _bandJob: number;
   /** Draws nothing until `resume`, for building many layers at once. */
   suspend(): void;
   /**
@@ -79,6 +84,7 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
   _fireEvent(layers: L.Path[] | false, e: Event, type?: string): void;
 }
 
+type Banded = { _drawInBands(): boolean; _dropBands(): boolean };
 type KeepFrame = { _keepFrame(bounds: L.Bounds, zoom: number, origin: L.Point): void };
 
 const deviceScale = () => (L.Browser.retina ? 2 : 1);
@@ -115,6 +121,8 @@ const rendererMembers = {
     this._changes = 0;
     this._frames = new FrameCache(KEPT_FRAMES);
     this._drawnAt = null;
+    this._banded = false;
+    this._bandJob = 0;
   },
 
   setStrokeColours(this: WaterCanvasT & { _redraw(): void }, colours: Record<string, string> | null) {
@@ -208,6 +216,7 @@ const rendererMembers = {
     const size = bounds.getSize();
     if (
       this._suspended ||
+      this._banded ||
       this._strips === null ||
       this._strips.length > 0 ||
       this._redrawRequest ||
@@ -317,6 +326,8 @@ const rendererMembers = {
     // The picture of the view left is kept before the canvas is moved or cleared.
     if (moved && before && beforeOrigin)
       (this as unknown as KeepFrame)._keepFrame(before, beforeZoom, beforeOrigin);
+    // What the canvas holds is older than what the workers draw: draw the new view here, whole.
+    const stale = moved && (this as unknown as Banded)._dropBands();
     const dx = before ? before.min!.x - b.min!.x : 0;
     const dy = before ? before.min!.y - b.min!.y : 0;
     const shift =
@@ -356,6 +367,7 @@ const rendererMembers = {
       // Empty: as good as drawn at the view now.
       this._drawnAt = drawnAt(this._zoom, origin);
     }
+    if (stale) this._strips = null;
     this._ctx.setTransform(m, 0, 0, m, -b.min!.x * m, -b.min!.y * m);
     this.fire('update');
   },
@@ -399,8 +411,12 @@ const rendererMembers = {
     }
     const dirty = this._dirty;
     this._dirty = [];
-    if (this._fullRedraw) this._redrawBounds = null;
+    // A part drawn over a picture still being drawn elsewhere would be lost: draw all again.
+    if (this._fullRedraw || this._banded) this._redrawBounds = null;
     this._fullRedraw = false;
+    // An empty canvas (a new view) is drawn here and now; a picture that stays up until its
+    // successor is ready (a restyle) is drawn by the workers.
+    const shown = this._strips !== null;
     const at = drawnAt(this._map.getZoom(), this._map.getPixelOrigin());
     if (!this._redrawBounds) this._drawnAt = at;
     else if (this._drawnAt !== at) this._drawnAt = null;
@@ -422,9 +438,59 @@ const rendererMembers = {
         return;
       }
     }
+    if (!this._redrawBounds && shown && (this as unknown as Banded)._drawInBands()) return;
     self._clear();
     self._draw();
     this._redrawBounds = null;
+  },
+  /** Starts drawing everything in bands in the workers; false when that cannot be done here. */
+  _drawInBands(this: WaterCanvasT & { _draw(): void; _clear(): void }): boolean {
+    if (!canDrawInBands() || hasPlain(this)) return false;
+    const rec = new Recorder();
+    const own = this._ctx;
+    this._ctx = rec as unknown as CanvasRenderingContext2D;
+    try {
+      this._draw();
+    } finally {
+      this._ctx = own;
+    }
+    const job = ++this._bandJob;
+    this._banded = true;
+    const c = this._container;
+    const min = this._bounds.min!;
+    drawInBands(rec.finish(), c.width, c.height, deviceScale(), min.x, min.y).then(
+      (bands) => {
+        const ctx = this._ctx;
+        if (job !== this._bandJob || !ctx) {
+          for (const b of bands) b.bitmap.close();
+          return;
+        }
+        this._banded = false;
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, c.width, c.height);
+        for (const b of bands) {
+          ctx.drawImage(b.bitmap, 0, b.top);
+          b.bitmap.close();
+        }
+        ctx.restore();
+      },
+      () => {
+        if (job !== this._bandJob || !this._ctx) return;
+        this._banded = false;
+        this._redrawBounds = null;
+        this._clear();
+        this._draw();
+      },
+    );
+    return true;
+  },
+  /** A picture being drawn by the workers is of no use any more. */
+  _dropBands(this: WaterCanvasT) {
+    if (!this._banded) return false;
+    this._bandJob++;
+    this._banded = false;
+    return true;
   },
 
   _draw(this: WaterCanvasT) {

@@ -42,6 +42,7 @@ function pool(): Worker[] | null {
       const w = new Worker(new URL('./waterRasterWorker.ts', import.meta.url), { type: 'module' });
       w.onmessage = (e: MessageEvent<BandReply>) => settle(e.data);
       w.onerror = () => giveUp();
+      w.onmessageerror = () => giveUp();
       return w;
     });
   } catch {
@@ -57,9 +58,9 @@ function settle({ id, top, bitmap, error }: BandReply): void {
     return;
   }
   if (!bitmap) {
-    waiting.delete(id);
+    // A worker that cannot draw (no 2D context in workers here): the page draws from now on.
     for (const b of job.bands) b.bitmap.close();
-    job.fail(new Error(error ?? 'band not drawn'));
+    giveUp(error);
     return;
   }
   job.bands.push({ top, bitmap });
@@ -70,11 +71,11 @@ function settle({ id, top, bitmap, error }: BandReply): void {
 }
 
 /** A broken worker: every drawing from now on is drawn on the page. */
-function giveUp(): void {
+function giveUp(why = 'the raster workers failed'): void {
   broken = true;
   for (const w of workers ?? []) w.terminate();
   workers = null;
-  for (const job of waiting.values()) job.fail(new Error('the raster workers failed'));
+  for (const job of waiting.values()) job.fail(new Error(why));
   waiting.clear();
 }
 

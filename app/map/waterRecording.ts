@@ -46,6 +46,7 @@ export class Recorder {
   /** Where the open part's header is; -1 when none is open. */
   private part = -1;
   private looks: Look[] = [];
+  private lookIndex = new Map<string, number>();
   private widest = 0;
 
   save(): void {}
@@ -89,17 +90,26 @@ export class Recorder {
     return { buf: this.buf.slice(0, this.n), looks: this.looks, reach: this.widest / 2 + 1 };
   }
 
+  /** The look's index; a drawing has few looks, and each is sent once to every worker. */
   private look(): number {
-    this.looks.push({
-      alpha: this.globalAlpha,
-      fill: String(this.fillStyle),
-      stroke: String(this.strokeStyle),
-      width: this.lineWidth,
-      cap: this.lineCap,
-      join: this.lineJoin,
-      dash: this.dash,
-    });
-    return this.looks.length - 1;
+    const fill = String(this.fillStyle);
+    const stroke = String(this.strokeStyle);
+    const key = `${this.globalAlpha}|${fill}|${stroke}|${this.lineWidth}|${this.lineCap}|${this.lineJoin}|${this.dash.join(',')}`;
+    let i = this.lookIndex.get(key);
+    if (i === undefined) {
+      i = this.looks.length;
+      this.lookIndex.set(key, i);
+      this.looks.push({
+        alpha: this.globalAlpha,
+        fill,
+        stroke,
+        width: this.lineWidth,
+        cap: this.lineCap,
+        join: this.lineJoin,
+        dash: [...this.dash],
+      });
+    }
+    return i;
   }
   private point(x: number, y: number): void {
     this.room(2);

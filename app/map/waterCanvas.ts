@@ -5,6 +5,10 @@
  * - no per-shape clipping or simplification pass: points closer than a pixel to the last drawn one
  *   are skipped while drawing, and shapes outside the view are never touched;
  * - consecutive shapes of the same look are drawn as one path with one fill and one stroke;
+ * - the last few pictures are kept (`waterFrames.ts`): a zoom back, a zoom animation's target and a
+ *   pan over ground shown before copy pixels instead of drawing;
+ * - a whole redraw of a picture on show (a restyle) is recorded and drawn in bands by workers at the
+ *   same time (`waterRaster.ts`); the old picture stays up until the new one is ready;
  * - taps find their shape through a grid of the shapes' bounds (`waterTaps.ts`).
  * Other vector layers on the same renderer are drawn the ordinary Leaflet way.
  */

@@ -678,3 +678,57 @@ test('a zoom back to the level just shown and a pan back draw nothing: the kept 
   });
   expect(got).toEqual({ drawn: [true, 0, true, 0, true], same: [true, true] });
 });
+
+test('a whole redraw of the shown map is drawn by the workers and looks as drawn on the page', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren}` });
+  await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 12, { animate: false })`);
+  await mapSettled(page);
+  const got = await page.evaluate(async () => {
+    type R = {
+      _banded: boolean;
+      _clear(): void;
+      _draw(): void;
+      _redrawBounds: unknown;
+      _container: HTMLCanvasElement;
+      _ctx: CanvasRenderingContext2D;
+      setStrokeColours(c: Record<string, string> | null): void;
+    };
+    const probe = (window as any).__ruvanta.map();
+    const r = probe.map.options.renderer as R;
+    const frame = () => new Promise((f) => requestAnimationFrame(f));
+    const pixels = () => r._ctx.getImageData(0, 0, r._container.width, r._container.height).data;
+    const before = pixels();
+    // Other clubs' waters outlined light (as on the satellite map): the whole picture is drawn again.
+    r.setStrokeColours({ '#225b7a': '#ffffff' });
+    await frame();
+    const banded = r._banded;
+    // The old picture stays up until the new one is ready.
+    const meanwhile = pixels().every((v, i) => v === before[i]);
+    while (r._banded) await frame();
+    const fromWorkers = pixels();
+    r._redrawBounds = null;
+    r._clear();
+    r._draw();
+    const onPage = pixels();
+    let changed = 0;
+    let apart = 0;
+    for (let i = 0; i < onPage.length; i += 4) {
+      let d = 0;
+      let c = 0;
+      for (let k = 0; k < 4; k++) {
+        d = Math.max(d, Math.abs(fromWorkers[i + k]! - onPage[i + k]!));
+        c = Math.max(c, Math.abs(before[i + k]! - onPage[i + k]!));
+      }
+      if (d > 32) apart++;
+      if (c > 32) changed++;
+    }
+    return { banded, meanwhile, changed: changed > 1000, apart, pixels: onPage.length / 4 };
+  });
+  expect(got).toMatchObject({ banded: true, meanwhile: true, changed: true });
+  // Edges of lines crossing a band's border are smoothed a little differently, nothing more.
+  expect(got.apart).toBeLessThan(got.pixels / 10_000);
+});

@@ -122,10 +122,17 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
       const map = probe.map;
       const waters = probe.waters;
       const ap = w.__afterPaint;
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+      // A drawing that the app's renderer hands to its workers is painted once they are done.
+      const banded = () =>
+        (map as unknown as { options: { renderer?: { _banded?: boolean } } }).options.renderer?._banded ===
+        true;
       const time = async (fn: () => void) => {
         const t = performance.now();
         fn();
-        await ap();
+        await frame();
+        while (banded()) await frame();
+        await frame();
         return performance.now() - t;
       };
       map.setView([center.lat, center.lng], 10, { animate: false });

@@ -599,7 +599,7 @@ test('an animated zoom ends on the target drawn ahead, the same picture as drawn
   await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
   await mapSettled(page);
   const got = await page.evaluate(async () => {
-    type R = { _draw(): void; _redraw(): void; _container: HTMLCanvasElement };
+    type R = { _draw(): void; _clear(): void; _redrawBounds: unknown; _container: HTMLCanvasElement };
     const probe = (window as any).__ruvanta.map();
     const map = probe.map;
     const r = map.options.renderer as R;
@@ -621,10 +621,114 @@ test('an animated zoom ends on the target drawn ahead, the same picture as drawn
     await frames();
     const ahead = r._container.toDataURL();
     const drawsAtEnd = drawnAfterEnd;
-    r._redraw();
+    // Drawn afresh here and now (a whole redraw of a shown picture would go to the workers).
+    r._redrawBounds = null;
+    r._clear();
+    own.call(r);
     const afresh = r._container.toDataURL();
     r._draw = own;
     return { drawsAtEnd, same: ahead === afresh, zoom: map.getZoom() };
   });
   expect(got).toEqual({ drawsAtEnd: 0, same: true, zoom: 12 });
+});
+
+test('a zoom back to the level just shown and a pan back draw nothing: the kept pictures are shown', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren},${F.vereine.roebel}` });
+  await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
+  await mapSettled(page);
+  const got = await page.evaluate(async () => {
+    type R = { _draw(): void; _container: HTMLCanvasElement; _redraw(): void };
+    const map = (window as any).__ruvanta.map().map;
+    const r = map.options.renderer as R;
+    const frames = () => new Promise((f) => requestAnimationFrame(() => requestAnimationFrame(f)));
+    const own = r._draw;
+    let draws = 0;
+    r._draw = function (this: R) {
+      draws++;
+      own.call(this);
+    };
+    const step = async (move: () => void) => {
+      draws = 0;
+      move();
+      await frames();
+      return { draws, picture: r._container.toDataURL() };
+    };
+    const at11 = r._container.toDataURL();
+    const in12 = await step(() => map.setZoom(12, { animate: false }));
+    const back11 = await step(() => map.setZoom(11, { animate: false }));
+    const panned = await step(() => map.panBy([60, 90], { animate: false }));
+    const panBack = await step(() => map.panBy([-60, -90], { animate: false }));
+    // A change to a water's look lets the kept pictures go: the zoom in draws again.
+    const layer = (window as any).__ruvanta
+      .map()
+      .waters.getLayers()
+      .find((l: any) => l._ws);
+    layer.setStyle({ color: layer.options.color === '#000000' ? '#ffffff' : '#000000' });
+    await frames();
+    const afterStyle = await step(() => map.setZoom(12, { animate: false }));
+    r._draw = own;
+    return {
+      drawn: [in12.draws > 0, back11.draws, panned.draws > 0, panBack.draws, afterStyle.draws > 0],
+      same: [back11.picture === at11, panBack.picture === at11],
+    };
+  });
+  expect(got).toEqual({ drawn: [true, 0, true, 0, true], same: [true, true] });
+});
+
+test('a whole redraw of the shown map is drawn by the workers and looks as drawn on the page', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren}` });
+  await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 12, { animate: false })`);
+  await mapSettled(page);
+  const got = await page.evaluate(async () => {
+    type R = {
+      _banded: boolean;
+      _clear(): void;
+      _draw(): void;
+      _redrawBounds: unknown;
+      _container: HTMLCanvasElement;
+      _ctx: CanvasRenderingContext2D;
+      setStrokeColours(c: Record<string, string> | null): void;
+    };
+    const probe = (window as any).__ruvanta.map();
+    const r = probe.map.options.renderer as R;
+    const frame = () => new Promise((f) => requestAnimationFrame(f));
+    const pixels = () => r._ctx.getImageData(0, 0, r._container.width, r._container.height).data;
+    const before = pixels();
+    // Other clubs' waters outlined light (as on the satellite map): the whole picture is drawn again.
+    r.setStrokeColours({ '#225b7a': '#ffffff' });
+    await frame();
+    const banded = r._banded;
+    // The old picture stays up until the new one is ready.
+    const meanwhile = pixels().every((v, i) => v === before[i]);
+    while (r._banded) await frame();
+    const fromWorkers = pixels();
+    r._redrawBounds = null;
+    r._clear();
+    r._draw();
+    const onPage = pixels();
+    let changed = 0;
+    let apart = 0;
+    for (let i = 0; i < onPage.length; i += 4) {
+      let d = 0;
+      let c = 0;
+      for (let k = 0; k < 4; k++) {
+        d = Math.max(d, Math.abs(fromWorkers[i + k]! - onPage[i + k]!));
+        c = Math.max(c, Math.abs(before[i + k]! - onPage[i + k]!));
+      }
+      if (d > 32) apart++;
+      if (c > 32) changed++;
+    }
+    return { banded, meanwhile, changed: changed > 1000, apart, pixels: onPage.length / 4 };
+  });
+  expect(got).toMatchObject({ banded: true, meanwhile: true, changed: true });
+  // Edges of lines crossing a band's border are smoothed a little differently, nothing more.
+  expect(got.apart).toBeLessThan(got.pixels / 10_000);
 });

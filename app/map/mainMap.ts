@@ -34,6 +34,7 @@ import {
   systemGeneratedEntries,
 } from './state';
 import { waterCanvas, type WaterCanvasT } from './waterCanvas';
+import { startRasterWorkers } from './waterRaster';
 import { waterLayerOf } from './waterLayer';
 import { preparedShape } from './mapPack';
 import { fitsPending, layersOfOwner } from './highlight';
@@ -240,6 +241,7 @@ function prepareWhenIdle(group: GeoJSON, r: L.Canvas & WaterCanvasT, doc: MapDoc
     },
     () => layersOfOwner(''),
     () => indexRuleMarkers(doc),
+    () => startRasterWorkers(),
   ];
   for (const z of [zoom + 1, zoom - 1])
     for (let i = 0; i < layers.length; i += PREPARE_BATCH) {

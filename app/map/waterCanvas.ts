@@ -5,6 +5,10 @@
  * - no per-shape clipping or simplification pass: points closer than a pixel to the last drawn one
  *   are skipped while drawing, and shapes outside the view are never touched;
  * - consecutive shapes of the same look are drawn as one path with one fill and one stroke;
+ * - the last few pictures are kept (`waterFrames.ts`): a zoom back, a zoom animation's target and a
+ *   pan over ground shown before copy pixels instead of drawing;
+ * - a whole redraw of a picture on show (a restyle) is recorded and drawn in bands by workers at the
+ *   same time (`waterRaster.ts`); the old picture stays up until the new one is ready;
  * - taps find their shape through a grid of the shapes' bounds (`waterTaps.ts`).
  * Other vector layers on the same renderer are drawn the ordinary Leaflet way.
  */
@@ -12,9 +16,14 @@ import L from 'leaflet';
 import { lodOf, viewTransform } from './waterProjection';
 import { isWaterLayer, type WaterLayer } from './waterLayer';
 import { tapMembers, type TapRenderer } from './waterTaps';
+import { FrameCache, type FrameKey, type Rect } from './waterFrames';
+import { Recorder } from './waterRecording';
+import { canDrawInBands, drawInBands } from './waterRaster';
 
 /** Up to this many changed areas are drawn one by one; more are drawn as one. */
 const MAX_DIRTY = 48;
+/** Pictures drawn before that are kept for re-use, each as large as the canvas. */
+const KEPT_FRAMES = 3;
 
 interface CanvasInternals {
   _map: L.Map;
@@ -51,9 +60,14 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
   _strokeColours: Record<string, string> | null;
   /** Bumped by every change to what is drawn: a frame drawn ahead is good only for its own. */
   _changes: number;
-  /** The target of a zoom animation, drawn while the animation runs; null when there is none. */
-  _ahead: { canvas: HTMLCanvasElement; zoom: number; origin: L.Point; min: L.Point; changes: number } | null;
+  /** Pictures drawn before (a zoom animation's target among them), for re-use while nothing changed. */
+  _frames: FrameCache;
+  /** The zoom and pixel origin the canvas holds a picture of; null when it holds a mix of several. */
+  _drawnAt: string | null;
   _aheadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A drawing of everything is under way in the workers; its number, to tell a superseded one. */
+  _banded: boolean;
+  _bandJob: number;
   /** Draws nothing until `resume`, for building many layers at once. */
   suspend(): void;
   /**
@@ -72,6 +86,21 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
   _hitShape(layer: WaterLayer, p: L.Point): boolean;
   _hitTest(p: L.Point): L.Path | undefined;
   _fireEvent(layers: L.Path[] | false, e: Event, type?: string): void;
+}
+
+type Banded = { _drawInBands(): boolean; _dropBands(): boolean };
+type KeepFrame = { _keepFrame(bounds: L.Bounds, zoom: number, origin: L.Point): void };
+
+const deviceScale = () => (L.Browser.retina ? 2 : 1);
+const hasPlain = (r: WaterCanvasT) => {
+  for (const _ in r._plain) return true;
+  return false;
+};
+const drawnAt = (zoom: number, origin: L.Point) => `${zoom}:${origin.x}:${origin.y}`;
+const rectOf = (b: L.Bounds): Rect => ({ x0: b.min!.x, y0: b.min!.y, x1: b.max!.x, y1: b.max!.y });
+function frameKey(map: L.Map, changes: number): FrameKey {
+  const o = map.getPixelOrigin();
+  return { zoom: map.getZoom(), ox: o.x, oy: o.y, changes };
 }
 
 type Order = { layer: L.Path & { _z?: number }; next: Order | null; prev: Order | null };
@@ -94,7 +123,10 @@ const rendererMembers = {
     this._fullRedraw = false;
     this._strokeColours = null;
     this._changes = 0;
-    this._ahead = null;
+    this._frames = new FrameCache(KEPT_FRAMES);
+    this._drawnAt = null;
+    this._banded = false;
+    this._bandJob = 0;
   },
 
   setStrokeColours(this: WaterCanvasT & { _redraw(): void }, colours: Record<string, string> | null) {
@@ -146,7 +178,6 @@ const rendererMembers = {
   _onAnimZoom(this: WaterCanvasT & { _drawAhead(zoom: number): void }, e: L.ZoomAnimEvent) {
     CanvasProto._onAnimZoom!.call(this, e);
     clearTimeout(this._aheadTimer);
-    this._ahead = null;
     // A pinch sends one per frame; only a zoom that goes to its end is drawn ahead.
     if ((e as L.ZoomAnimEvent & { noUpdate?: boolean }).noUpdate || this._suspended) return;
     // Leaflet moves the map to the target right after this event: draw from there.
@@ -155,16 +186,17 @@ const rendererMembers = {
   _drawAhead(this: WaterCanvasT & { _draw(): void }, zoom: number) {
     const map = this._map as L.Map & { _animatingZoom?: boolean };
     // Other vector layers are projected only when the zoom ends.
-    if (!map || !map._animatingZoom || map.getZoom() !== zoom || Object.keys(this._plain).length) return;
+    if (!map || !map._animatingZoom || map.getZoom() !== zoom || hasPlain(this)) return;
     // The bounds the renderer takes when the zoom ends (as Leaflet's renderer works them out).
     const p = this.options.padding ?? 0.1;
     const size = map.getSize();
     const min = map.containerPointToLayerPoint(size.multiplyBy(-p)).round();
     const bounds = L.bounds(min, min.add(size.multiplyBy(1 + p * 2)).round());
-    const m = L.Browser.retina ? 2 : 1;
-    const canvas = document.createElement('canvas');
-    canvas.width = m * bounds.getSize().x;
-    canvas.height = m * bounds.getSize().y;
+    const m = deviceScale();
+    const key = frameKey(map, this._changes);
+    const rect = rectOf(bounds);
+    if (this._frames.has(key, rect, m)) return; // shown a moment ago: nothing to draw
+    const canvas = this._frames.canvas(m * bounds.getSize().x, m * bounds.getSize().y);
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(m, 0, 0, m, -min.x * m, -min.y * m);
@@ -179,37 +211,33 @@ const rendererMembers = {
       this._bounds = own.bounds;
       this._redrawBounds = own.redraw;
     }
-    this._ahead = { canvas, zoom, origin: map.getPixelOrigin(), min, changes: this._changes };
+    this._frames.add({ ...key, canvas, rect, scale: m });
   },
-  /** Puts the frame drawn ahead on the canvas, if it is the one due now; false when it is not. */
-  _showAhead(this: WaterCanvasT) {
-    const ahead = this._ahead;
-    this._ahead = null;
-    const map = this._map;
-    const b = this._bounds;
+  /** Keeps the picture on the canvas, drawn at `zoom` and `origin` over `bounds`, if it is whole. */
+  _keepFrame(this: WaterCanvasT, bounds: L.Bounds, zoom: number, origin: L.Point) {
     const c = this._container;
+    const m = deviceScale();
+    const size = bounds.getSize();
     if (
-      !ahead ||
-      !map ||
-      ahead.changes !== this._changes ||
+      this._suspended ||
+      this._banded ||
+      this._strips === null ||
+      this._strips.length > 0 ||
       this._redrawRequest ||
       this._fullRedraw ||
       this._dirty.length > 0 ||
-      map.getZoom() !== ahead.zoom ||
-      !map.getPixelOrigin().equals(ahead.origin) ||
-      !b.min!.equals(ahead.min) ||
-      c.width !== ahead.canvas.width ||
-      c.height !== ahead.canvas.height
+      hasPlain(this) ||
+      this._drawnAt !== drawnAt(zoom, origin) ||
+      c.width !== m * size.x ||
+      c.height !== m * size.y
     )
-      return false;
-    const ctx = this._ctx;
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalCompositeOperation = 'copy';
-    ctx.drawImage(ahead.canvas, 0, 0);
-    ctx.restore();
-    this._strips = [];
-    return true;
+      return;
+    const key = { zoom, ox: origin.x, oy: origin.y, changes: this._changes };
+    const rect = rectOf(bounds);
+    if (this._frames.has(key, rect, m)) return;
+    const canvas = this._frames.canvas(c.width, c.height);
+    canvas.getContext('2d')?.drawImage(c, 0, 0);
+    this._frames.add({ ...key, canvas, rect, scale: m });
   },
 
   _initPath(this: WaterCanvasT, layer: L.Path & { _z?: number }) {
@@ -258,17 +286,24 @@ const rendererMembers = {
     if (this._postponeUpdatePaths) return;
     for (const id in this._plain) (this._plain[id] as unknown as { _update(): void })._update();
     const strips = this._strips;
-    if (strips && !this._redrawRequest) {
-      // After a pan: only the uncovered strips are drawn; the rest was moved along.
-      this._strips = [];
-      this._dirty = [];
-      for (const strip of strips) {
-        this._redrawBounds = strip;
-        this._redraw();
+    if (!this._redrawRequest) {
+      // What is to be drawn: the strips a pan uncovered, or everything. Pictures kept from before
+      // give what they hold; the rest is drawn.
+      const view = rectOf(this._bounds);
+      const need = strips ? strips.map(rectOf) : [view];
+      const m = deviceScale();
+      const frames = hasPlain(this) ? [] : this._frames.matching(frameKey(this._map, this._changes), m);
+      const left = FrameCache.fill(this._ctx, view, m, need, frames);
+      if (strips || left.length !== 1 || left[0] !== view) {
+        this._strips = [];
+        this._dirty = [];
+        for (const r of left) {
+          this._redrawBounds = L.bounds([r.x0, r.y0], [r.x1, r.y1]);
+          this._redraw();
+        }
+        return;
       }
-      return;
     }
-    if ((this as unknown as { _showAhead(): boolean })._showAhead()) return;
     this._redrawBounds = null;
     this._redraw();
   },
@@ -284,9 +319,19 @@ const rendererMembers = {
     const b = this._bounds;
     const container = this._container;
     const size = b.getSize();
-    const m = L.Browser.retina ? 2 : 1;
+    const m = deviceScale();
     const origin = map.getPixelOrigin();
     this._origin = origin;
+    const moved =
+      beforeZoom !== this._zoom ||
+      !before?.min!.equals(b.min!) ||
+      !before.max!.equals(b.max!) ||
+      !beforeOrigin?.equals(origin);
+    // The picture of the view left is kept before the canvas is moved or cleared.
+    if (moved && before && beforeOrigin)
+      (this as unknown as KeepFrame)._keepFrame(before, beforeZoom, beforeOrigin);
+    // What the canvas holds is older than what the workers draw: draw the new view here, whole.
+    const stale = moved && (this as unknown as Banded)._dropBands();
     const dx = before ? before.min!.x - b.min!.x : 0;
     const dy = before ? before.min!.y - b.min!.y : 0;
     const shift =
@@ -323,7 +368,10 @@ const rendererMembers = {
       container.style.width = `${size.x}px`;
       container.style.height = `${size.y}px`;
       this._strips = null;
+      // Empty: as good as drawn at the view now.
+      this._drawnAt = drawnAt(this._zoom, origin);
     }
+    if (stale) this._strips = null;
     this._ctx.setTransform(m, 0, 0, m, -b.min!.x * m, -b.min!.y * m);
     this.fire('update');
   },
@@ -367,8 +415,15 @@ const rendererMembers = {
     }
     const dirty = this._dirty;
     this._dirty = [];
-    if (this._fullRedraw) this._redrawBounds = null;
+    // A part drawn over a picture still being drawn elsewhere would be lost: draw all again.
+    if (this._fullRedraw || this._banded) this._redrawBounds = null;
     this._fullRedraw = false;
+    // An empty canvas (a new view) is drawn here and now; a picture that stays up until its
+    // successor is ready (a restyle) is drawn by the workers.
+    const shown = this._strips !== null;
+    const at = drawnAt(this._map.getZoom(), this._map.getPixelOrigin());
+    if (!this._redrawBounds) this._drawnAt = at;
+    else if (this._drawnAt !== at) this._drawnAt = null;
     if (!this._redrawBounds) this._strips = [];
     const self = this as unknown as { _clear(): void; _draw(): void };
     const union = this._redrawBounds;
@@ -387,9 +442,59 @@ const rendererMembers = {
         return;
       }
     }
+    if (!this._redrawBounds && shown && (this as unknown as Banded)._drawInBands()) return;
     self._clear();
     self._draw();
     this._redrawBounds = null;
+  },
+  /** Starts drawing everything in bands in the workers; false when that cannot be done here. */
+  _drawInBands(this: WaterCanvasT & { _draw(): void; _clear(): void }): boolean {
+    if (!canDrawInBands() || hasPlain(this)) return false;
+    const rec = new Recorder();
+    const own = this._ctx;
+    this._ctx = rec as unknown as CanvasRenderingContext2D;
+    try {
+      this._draw();
+    } finally {
+      this._ctx = own;
+    }
+    const job = ++this._bandJob;
+    this._banded = true;
+    const c = this._container;
+    const min = this._bounds.min!;
+    drawInBands(rec.finish(), c.width, c.height, deviceScale(), min.x, min.y).then(
+      (bands) => {
+        const ctx = this._ctx;
+        if (job !== this._bandJob || !ctx) {
+          for (const b of bands) b.bitmap.close();
+          return;
+        }
+        this._banded = false;
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, c.width, c.height);
+        for (const b of bands) {
+          ctx.drawImage(b.bitmap, 0, b.top);
+          b.bitmap.close();
+        }
+        ctx.restore();
+      },
+      () => {
+        if (job !== this._bandJob || !this._ctx) return;
+        this._banded = false;
+        this._redrawBounds = null;
+        this._clear();
+        this._draw();
+      },
+    );
+    return true;
+  },
+  /** A picture being drawn by the workers is of no use any more. */
+  _dropBands(this: WaterCanvasT) {
+    if (!this._banded) return false;
+    this._bandJob++;
+    this._banded = false;
+    return true;
   },
 
   _draw(this: WaterCanvasT) {

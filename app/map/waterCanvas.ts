@@ -15,6 +15,15 @@ import { tapMembers, type TapRenderer } from './waterTaps';
 
 /** Up to this many changed areas are drawn one by one; more are drawn as one. */
 const MAX_DIRTY = 48;
+/**
+ * A first drawing is cut into bands of about this much work (points, plus covered pixels / 64),
+ * one band a frame: Chromium rasters a software canvas while committing the frame, so a whole view
+ * of thousands of shapes would block the page for one long frame.
+ */
+const BAND_COST = 120_000;
+/** Rows of the view that the work is counted in, to place the bands' edges. */
+const BAND_ROWS = 64;
+const MAX_BANDS = 12;
 
 interface CanvasInternals {
   _map: L.Map;
@@ -54,6 +63,11 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
   /** The target of a zoom animation, drawn while the animation runs; null when there is none. */
   _ahead: { canvas: HTMLCanvasElement; zoom: number; origin: L.Point; min: L.Point; changes: number } | null;
   _aheadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The next full drawing is done in bands, one a frame (after `resume`). */
+  _progressive: boolean;
+  /** The bands of a full drawing still to be drawn, nearest the view's middle first; null when none. */
+  _bands: L.Bounds[] | null;
+  _bandRequest: number | null;
   /** Draws nothing until `resume`, for building many layers at once. */
   suspend(): void;
   /**
@@ -62,6 +76,8 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
    */
   setStrokeColours(colours: Record<string, string> | null): void;
   resume(): void;
+  /** Resolves once the view is drawn whole: at once when nothing is due, else after the last band. */
+  whenDrawn(): Promise<void>;
   /**
    * Simplifies a water layer's geometry for `zoom` (by default the zoom shown) ahead of its
    * drawing, when it lies in the area drawn at that zoom around the current centre.
@@ -95,6 +111,9 @@ const rendererMembers = {
     this._strokeColours = null;
     this._changes = 0;
     this._ahead = null;
+    this._progressive = false;
+    this._bands = null;
+    this._bandRequest = null;
   },
 
   setStrokeColours(this: WaterCanvasT & { _redraw(): void }, colours: Record<string, string> | null) {
@@ -106,15 +125,17 @@ const rendererMembers = {
     this._redrawRequest ??= L.Util.requestAnimFrame(this._redraw as () => void, this);
   },
 
-  suspend(this: WaterCanvasT) {
+  suspend(this: WaterCanvasT & { _stopBands(): void }) {
     this._suspended = true;
     this._changes++;
+    this._stopBands();
   },
   resume(this: WaterCanvasT & { _redraw(): void }) {
     this._suspended = false;
     this._changes++;
     this._grid = null;
     if (!this._map) return;
+    this._progressive = true;
     this._redrawBounds = null;
     this._redrawRequest ??= L.Util.requestAnimFrame(this._redraw as () => void, this);
   },
@@ -212,6 +233,81 @@ const rendererMembers = {
     return true;
   },
 
+  whenDrawn(this: WaterCanvasT & L.Evented) {
+    if (!this._map || this._suspended || (!this._bands && !this._redrawRequest)) return Promise.resolve();
+    return new Promise<void>((resolve) => this.once('drawn', () => resolve()));
+  },
+  /** Cancels the bands still due; a drawing that was cut off is due again, in bands. */
+  _stopBands(this: WaterCanvasT) {
+    if (this._bandRequest !== null) L.Util.cancelAnimFrame(this._bandRequest);
+    this._bandRequest = null;
+    if (this._bands) this._progressive = true;
+    this._bands = null;
+  },
+  /** Cuts `view` into horizontal bands of about `BAND_COST` work each, the middle ones first. */
+  _bandsOf(this: WaterCanvasT, view: L.Bounds): L.Bounds[] {
+    const map = this._map;
+    const zoom = map.getZoom();
+    const t = viewTransform(map);
+    const { min, max } = view as { min: L.Point; max: L.Point };
+    const rowH = (max.y - min.y) / BAND_ROWS;
+    const rows = new Float64Array(BAND_ROWS);
+    let total = 0;
+    for (let order = this._drawFirst as Order | null; order; order = order.next) {
+      const ws = (order.layer as unknown as Partial<WaterLayer>)._ws;
+      if (!ws) continue;
+      const x0 = Math.max(ws.x0 * t.W - t.ox, min.x);
+      const x1 = Math.min(ws.x1 * t.W - t.ox, max.x);
+      const y0 = Math.max(ws.y0 * t.W - t.oy, min.y);
+      const y1 = Math.min(ws.y1 * t.W - t.oy, max.y);
+      if (x0 > x1 || y0 > y1) continue;
+      const lod = lodOf(ws, zoom);
+      const r0 = Math.min(BAND_ROWS - 1, Math.floor((y0 - min.y) / rowH));
+      const r1 = Math.min(BAND_ROWS - 1, Math.floor((y1 - min.y) / rowH));
+      // The points are spread over the rows the shape spans; its pixels lie in each of them.
+      const perRow = lod.pts.length / 2 / (r1 - r0 + 1);
+      const px = ((x1 - x0 + 1) * Math.min(rowH, y1 - y0 + 1)) / 64;
+      for (let r = r0; r <= r1; r++) rows[r] += perRow + px;
+      total += lod.pts.length / 2 + ((x1 - x0 + 1) * (y1 - y0 + 1)) / 64;
+    }
+    const n = Math.min(MAX_BANDS, Math.max(1, Math.ceil(total / BAND_COST)));
+    const bands: L.Bounds[] = [];
+    let top = min.y;
+    let sum = 0;
+    for (let r = 0, k = 1; r < BAND_ROWS; r++) {
+      sum += rows[r]!;
+      if (r === BAND_ROWS - 1 || (k < n && sum >= (total * k) / n)) {
+        const bottom = r === BAND_ROWS - 1 ? max.y : Math.round(min.y + (r + 1) * rowH);
+        bands.push(L.bounds([min.x, top], [max.x, bottom]));
+        top = bottom;
+        k++;
+      }
+    }
+    const mid = (min.y + max.y) / 2;
+    const off = (b: L.Bounds) => Math.abs((b.min!.y + b.max!.y) / 2 - mid);
+    return bands.sort((a, b) => off(a) - off(b));
+  },
+  /** Draws the next band of a full drawing and asks for a frame for the one after it. */
+  _drawBand(this: WaterCanvasT & L.Evented & { _clear(): void; _draw(): void; _drawBand(): void }) {
+    this._bandRequest = null;
+    const band = this._bands?.shift();
+    if (!band) return;
+    this._redrawBounds = band;
+    this._clear();
+    this._draw();
+    this._redrawBounds = null;
+    if (this._bands!.length) this._bandRequest = L.Util.requestAnimFrame(this._drawBand, this);
+    else {
+      this._bands = null;
+      this.fire('drawn');
+    }
+  },
+  _destroyContainer(this: WaterCanvasT & { _stopBands(): void }) {
+    this._stopBands();
+    this._progressive = false;
+    CanvasProto._destroyContainer!.call(this);
+  },
+
   _initPath(this: WaterCanvasT, layer: L.Path & { _z?: number }) {
     this._changes++;
     CanvasProto._initPath!.call(this, layer);
@@ -289,8 +385,12 @@ const rendererMembers = {
     this._origin = origin;
     const dx = before ? before.min!.x - b.min!.x : 0;
     const dy = before ? before.min!.y - b.min!.y : 0;
+    // A view moved while its bands were drawn is drawn anew, in bands again.
+    const banded = this._bands !== null;
+    if (banded) (this as unknown as { _stopBands(): void })._stopBands();
     const shift =
       before !== undefined &&
+      !banded &&
       !this._suspended &&
       beforeZoom === this._zoom &&
       beforeOrigin !== undefined &&
@@ -370,7 +470,15 @@ const rendererMembers = {
     if (this._fullRedraw) this._redrawBounds = null;
     this._fullRedraw = false;
     if (!this._redrawBounds) this._strips = [];
-    const self = this as unknown as { _clear(): void; _draw(): void };
+    const self = this as unknown as { _clear(): void; _draw(): void; _drawBand(): void; fire(t: string): void };
+    if (!this._redrawBounds && (this._progressive || this._bands)) {
+      (this as unknown as { _stopBands(): void })._stopBands();
+      this._progressive = false;
+      self._clear();
+      this._bands = (this as unknown as { _bandsOf(v: L.Bounds): L.Bounds[] })._bandsOf(this._bounds);
+      self._drawBand();
+      return;
+    }
     const union = this._redrawBounds;
     if (union && dirty.length > 4) {
       const u = union.getSize();
@@ -384,12 +492,14 @@ const rendererMembers = {
           self._draw();
         }
         this._redrawBounds = null;
+        if (!this._bands) self.fire('drawn');
         return;
       }
     }
     self._clear();
     self._draw();
     this._redrawBounds = null;
+    if (!this._bands) self.fire('drawn');
   },
 
   _draw(this: WaterCanvasT) {

@@ -470,7 +470,12 @@ const rendererMembers = {
     if (this._fullRedraw) this._redrawBounds = null;
     this._fullRedraw = false;
     if (!this._redrawBounds) this._strips = [];
-    const self = this as unknown as { _clear(): void; _draw(): void; _drawBand(): void; fire(t: string): void };
+    const self = this as unknown as {
+      _clear(): void;
+      _draw(): void;
+      _drawBand(): void;
+      fire(t: string): void;
+    };
     if (!this._redrawBounds && (this._progressive || this._bands)) {
       (this as unknown as { _stopBands(): void })._stopBands();
       this._progressive = false;

@@ -628,3 +628,79 @@ test('an animated zoom ends on the target drawn ahead, the same picture as drawn
   });
   expect(got).toEqual({ drawsAtEnd: 0, same: true, zoom: 12 });
 });
+
+test('a first drawing in bands ends on the same picture as one drawn whole, also when the map moves meanwhile', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren},${F.vereine.roebel}` });
+  await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
+  await mapSettled(page);
+  const got = await page.evaluate(async () => {
+    type R = {
+      options: { bandCost?: number };
+      suspend(): void;
+      resume(): void;
+      whenDrawn(): Promise<void>;
+      _redraw(): void;
+      _fullRedraw: boolean;
+      _bands: unknown[] | null;
+      _container: HTMLCanvasElement;
+    };
+    const map = (window as any).__ruvanta.map().map;
+    const r = map.options.renderer as R;
+    const frame = () => new Promise((f) => requestAnimationFrame(f));
+    const pixels = () => {
+      const c = r._container;
+      const copy = document.createElement('canvas');
+      copy.width = c.width;
+      copy.height = c.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(c, 0, 0);
+      return ctx.getImageData(0, 0, c.width, c.height).data;
+    };
+    const whole = () => {
+      r._fullRedraw = true;
+      r._redraw();
+      return pixels();
+    };
+    /** Pixels whose colour differs by more than a step of anti-aliasing, per thousand. */
+    const differing = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+      let n = 0;
+      for (let i = 0; i < a.length; i += 4)
+        if (Math.max(...[0, 1, 2, 3].map((k) => Math.abs(a[i + k]! - b[i + k]!))) > 8) n++;
+      return (1000 * n) / (a.length / 4);
+    };
+    // Little work per band, so that the small test region takes several.
+    r.options.bandCost = 50;
+    const banded = async (move?: () => void) => {
+      r.suspend();
+      r.resume();
+      let frames = 0;
+      const drawn = r.whenDrawn().then(() => frames);
+      const counting = (async () => {
+        while (r._bands === null) await frame();
+        for (; r._bands !== null; frames++) {
+          if (frames === 1) move?.();
+          await frame();
+        }
+      })();
+      await counting;
+      return { frames: await drawn, picture: pixels() };
+    };
+    const first = await banded();
+    const plain = whole();
+    const moved = await banded(() => map.panBy([40, 60], { animate: false }));
+    const movedPlain = whole();
+    delete r.options.bandCost;
+    return {
+      several: first.frames > 2,
+      // Shapes cut off at a band's edge are batched otherwise: a few pixels of a thousand may differ.
+      same: differing(first.picture, plain) < 2,
+      movedSeveral: moved.frames > 2,
+      movedSame: differing(moved.picture, movedPlain) < 2,
+    };
+  });
+  expect(got).toEqual({ several: true, same: true, movedSeveral: true, movedSame: true });
+});

@@ -39,7 +39,7 @@ interface CanvasInternals {
   _layers: Record<string, L.Path>;
   _hoveredLayer: L.Path | null;
   _mouseHoverThrottled: boolean;
-  options: L.RendererOptions & { tolerance?: number };
+  options: L.RendererOptions & { tolerance?: number; bandCost?: number };
 }
 
 export interface WaterCanvasT extends CanvasInternals, TapRenderer {
@@ -270,7 +270,7 @@ const rendererMembers = {
       for (let r = r0; r <= r1; r++) rows[r] += perRow + px;
       total += lod.pts.length / 2 + ((x1 - x0 + 1) * (y1 - y0 + 1)) / 64;
     }
-    const n = Math.min(MAX_BANDS, Math.max(1, Math.ceil(total / BAND_COST)));
+    const n = Math.min(MAX_BANDS, Math.max(1, Math.ceil(total / (this.options.bandCost ?? BAND_COST))));
     const bands: L.Bounds[] = [];
     let top = min.y;
     let sum = 0;

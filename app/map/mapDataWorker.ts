@@ -136,10 +136,10 @@ async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise
 }
 
 /** The cache file's document when it was made from exactly these text bytes; null otherwise. */
-async function fromCache(cache: Blob | null, text: string | null): Promise<PackedDoc | null> {
+async function fromCache(cache: Promise<ArrayBuffer> | null, text: string | null): Promise<PackedDoc | null> {
   if (!cache || text === null) return null;
   try {
-    return await decodeMapCache(await cache.arrayBuffer(), text);
+    return await decodeMapCache(await cache, text);
   } catch {
     return null;
   }
@@ -147,9 +147,12 @@ async function fromCache(cache: Blob | null, text: string | null): Promise<Packe
 
 async function read(msg: Extract<WorkerRequest, { kind: 'read' }>): Promise<void> {
   try {
+    // Both files are read at once: the cache file arrives while the text's digest is made.
+    const cacheBytes = msg.cache ? msg.cache.arrayBuffer() : null;
+    cacheBytes?.catch(() => undefined);
     const bytes = await msg.blob.arrayBuffer();
     const text = await digestOf(bytes);
-    const cached = await fromCache(msg.cache, text);
+    const cached = await fromCache(cacheBytes, text);
     if (cached) {
       scope.postMessage(
         { id: msg.id, kind: 'read', packed: cached, value: undefined, invalid: false, cached: true },

@@ -257,7 +257,13 @@ test('without the stand-in, a second start draws the waters from the stored file
   context,
   standIn,
 }) => {
-  const reply = page.waitForResponse((r) => r.url().includes('action=get_json'));
+  // The reply's bytes as they came (the app reads them as a stream, which the browser keeps no copy of).
+  let reply: Promise<Buffer> | undefined;
+  await page.route('**/app_server.php?action=get_json*', async (route) => {
+    const response = await route.fetch();
+    reply = response.body();
+    await route.fulfill({ response, body: await reply });
+  });
   await openApp(page, context, standIn, { time: '2027-05-02T10:00:00+02:00', subids: `,${F.vereine.waren}` });
   await page.waitForFunction(() => localStorage.getItem('updatetime_geojson') !== null);
   // The stored copy is the reply as it came.
@@ -271,7 +277,7 @@ test('without the stand-in, a second start draws the waters from the stored file
         ).__ruvantaFileStore.readFilePromise('geoJSON.txt')
       ).result,
   );
-  expect(stored).toBe((await (await reply).body()).toString('utf8'));
+  expect(stored).toBe((await reply!).toString('utf8'));
   const drawn = await page.evaluate(
     () =>
       (window as unknown as { __ruvanta: { map(): { waters: { getLayers(): unknown[] } } } }).__ruvanta
@@ -629,7 +635,7 @@ test('an animated zoom ends on the target drawn ahead, the same picture as drawn
   expect(got).toEqual({ drawsAtEnd: 0, same: true, zoom: 12 });
 });
 
-test('a first drawing in bands ends on the same picture as one drawn whole, also when the map moves meanwhile', async ({
+test('a first drawing in bands ends on the same picture as one drawn whole, also when the map moves or zooms meanwhile', async ({
   page,
   context,
   standIn,
@@ -693,6 +699,11 @@ test('a first drawing in bands ends on the same picture as one drawn whole, also
     const plain = whole();
     const moved = await banded(() => map.panBy([40, 60], { animate: false }));
     const movedPlain = whole();
+    const zoomEnd = new Promise((done) => map.once('zoomend', done));
+    const zoomed = await banded(() => map.setZoom(12, { animate: true }));
+    await zoomEnd;
+    await r.whenDrawn();
+    const zoomedPlain = whole();
     delete r.options.bandCost;
     return {
       several: first.frames > 2,
@@ -700,7 +711,16 @@ test('a first drawing in bands ends on the same picture as one drawn whole, also
       same: differing(first.picture, plain) < 2,
       movedSeveral: moved.frames > 2,
       movedSame: differing(moved.picture, movedPlain) < 2,
+      zoomed: map.getZoom(),
+      zoomedSame: differing(zoomed.picture, zoomedPlain) < 2,
     };
   });
-  expect(got).toEqual({ several: true, same: true, movedSeveral: true, movedSame: true });
+  expect(got).toEqual({
+    several: true,
+    same: true,
+    movedSeveral: true,
+    movedSame: true,
+    zoomed: 12,
+    zoomedSame: true,
+  });
 });

@@ -290,8 +290,14 @@ const rendererMembers = {
   /** Draws the next band of a full drawing and asks for a frame for the one after it. */
   _drawBand(this: WaterCanvasT & L.Evented & { _clear(): void; _draw(): void; _drawBand(): void }) {
     this._bandRequest = null;
-    const band = this._bands?.shift();
-    if (!band) return;
+    if (!this._bands) return;
+    // While a zoom animation scales the canvas, the map's transform already is the target's: the
+    // bands wait for its end, when the view is drawn anew anyway.
+    if ((this._map as L.Map & { _animatingZoom?: boolean })._animatingZoom) {
+      this._bandRequest = L.Util.requestAnimFrame(this._drawBand, this);
+      return;
+    }
+    const band = this._bands.shift()!;
     this._redrawBounds = band;
     this._clear();
     this._draw();
@@ -364,7 +370,12 @@ const rendererMembers = {
       }
       return;
     }
-    if ((this as unknown as { _showAhead(): boolean })._showAhead()) return;
+    if ((this as unknown as { _showAhead(): boolean })._showAhead()) {
+      // The frame drawn ahead is the whole view: a drawing in bands cut off by the zoom is done.
+      this._progressive = false;
+      (this as unknown as L.Evented).fire('drawn');
+      return;
+    }
     this._redrawBounds = null;
     this._redraw();
   },

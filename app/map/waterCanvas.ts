@@ -302,7 +302,7 @@ const rendererMembers = {
     this._clear();
     this._draw();
     this._redrawBounds = null;
-    if (this._bands!.length) this._bandRequest = L.Util.requestAnimFrame(this._drawBand, this);
+    if (this._bands.length) this._bandRequest = L.Util.requestAnimFrame(this._drawBand, this);
     else {
       this._bands = null;
       this.fire('drawn');

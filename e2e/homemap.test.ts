@@ -257,7 +257,13 @@ test('without the stand-in, a second start draws the waters from the stored file
   context,
   standIn,
 }) => {
-  const reply = page.waitForResponse((r) => r.url().includes('action=get_json'));
+  // The reply's bytes as they came (the app reads them as a stream, which the browser keeps no copy of).
+  let reply: Promise<Buffer> | undefined;
+  await page.route('**/app_server.php?action=get_json*', async (route) => {
+    const response = await route.fetch();
+    reply = response.body();
+    await route.fulfill({ response, body: await reply });
+  });
   await openApp(page, context, standIn, { time: '2027-05-02T10:00:00+02:00', subids: `,${F.vereine.waren}` });
   await page.waitForFunction(() => localStorage.getItem('updatetime_geojson') !== null);
   // The stored copy is the reply as it came.
@@ -271,7 +277,7 @@ test('without the stand-in, a second start draws the waters from the stored file
         ).__ruvantaFileStore.readFilePromise('geoJSON.txt')
       ).result,
   );
-  expect(stored).toBe((await (await reply).body()).toString('utf8'));
+  expect(stored).toBe((await reply!).toString('utf8'));
   const drawn = await page.evaluate(
     () =>
       (window as unknown as { __ruvanta: { map(): { waters: { getLayers(): unknown[] } } } }).__ruvanta
@@ -731,4 +737,100 @@ test('a whole redraw of the shown map is drawn by the workers and looks as drawn
   expect(got).toMatchObject({ banded: true, meanwhile: true, changed: true });
   // Edges of lines crossing a band's border are smoothed a little differently, nothing more.
   expect(got.apart).toBeLessThan(got.pixels / 10_000);
+});
+
+test('a first drawing in slices ends on the same picture as one drawn whole, also when the map moves or zooms meanwhile', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren},${F.vereine.roebel}` });
+  await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
+  await mapSettled(page);
+  const got = await page.evaluate(async () => {
+    type R = {
+      options: { sliceCost?: number };
+      suspend(): void;
+      resume(): void;
+      whenDrawn(): Promise<void>;
+      _clear(): void;
+      _draw(): void;
+      _redrawBounds: unknown;
+      _slices: unknown[] | null;
+      _strips: unknown[] | null;
+      _container: HTMLCanvasElement;
+    };
+    const map = (window as any).__ruvanta.map().map;
+    const r = map.options.renderer as R;
+    const frame = () => new Promise((f) => requestAnimationFrame(f));
+    const pixels = () => {
+      const c = r._container;
+      const copy = document.createElement('canvas');
+      copy.width = c.width;
+      copy.height = c.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(c, 0, 0);
+      return ctx.getImageData(0, 0, c.width, c.height).data;
+    };
+    // Drawn on the page, not by the workers, to compare at once.
+    const whole = () => {
+      r._redrawBounds = null;
+      r._clear();
+      r._draw();
+      return pixels();
+    };
+    /** Pixels whose colour differs by more than a step of anti-aliasing, per thousand. */
+    const differing = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+      let n = 0;
+      for (let i = 0; i < a.length; i += 4)
+        if (Math.max(...[0, 1, 2, 3].map((k) => Math.abs(a[i + k]! - b[i + k]!))) > 8) n++;
+      return (1000 * n) / (a.length / 4);
+    };
+    // Little work per slice, so that the small test region takes several.
+    r.options.sliceCost = 50;
+    const banded = async (move?: () => void) => {
+      r.suspend();
+      // As at the start: nothing on show yet (a picture on show would be redrawn by the workers).
+      r._strips = null;
+      r.resume();
+      let frames = 0;
+      const drawn = r.whenDrawn().then(() => frames);
+      const counting = (async () => {
+        while (r._slices === null) await frame();
+        for (; r._slices !== null; frames++) {
+          if (frames === 1) move?.();
+          await frame();
+        }
+      })();
+      await counting;
+      return { frames: await drawn, picture: pixels() };
+    };
+    const first = await banded();
+    const plain = whole();
+    const moved = await banded(() => map.panBy([40, 60], { animate: false }));
+    const movedPlain = whole();
+    const zoomEnd = new Promise((done) => map.once('zoomend', done));
+    const zoomed = await banded(() => map.setZoom(12, { animate: true }));
+    await zoomEnd;
+    await r.whenDrawn();
+    const zoomedPlain = whole();
+    delete r.options.sliceCost;
+    return {
+      several: first.frames > 2,
+      // Shapes cut off at a slice's edge are batched otherwise: a few pixels of a thousand may differ.
+      same: differing(first.picture, plain) < 2,
+      movedSeveral: moved.frames > 2,
+      movedSame: differing(moved.picture, movedPlain) < 2,
+      zoomed: map.getZoom(),
+      zoomedSame: differing(zoomed.picture, zoomedPlain) < 2,
+    };
+  });
+  expect(got).toEqual({
+    several: true,
+    same: true,
+    movedSeveral: true,
+    movedSame: true,
+    zoomed: 12,
+    zoomedSame: true,
+  });
 });

@@ -128,8 +128,6 @@ function step(n: number, name: string, opts?: { openThread: true }): void {
 }
 
 async function start(rec: AppStartRecord): Promise<void> {
-  // The map data's worker loads while the update check is under way.
-  prepareMapWorker();
   step(1, 'getCoreInformations');
   rec.core_object = await Promise_CheckForUpdates_getCoreInformation();
 
@@ -300,6 +298,9 @@ function onResumeEvent(): void {
 /** The application object; the main page calls `initialize` last. */
 export const app = {
   initialize(): void {
+    // The map data's worker takes a while to start: it loads while the data folder is set up and
+    // the update check is under way, so that it is ready when the map data is asked for.
+    prepareMapWorker();
     clearLoginState();
     // What the features put into each other and into the base, before anything starts.
     installScreens();

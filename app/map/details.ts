@@ -77,12 +77,13 @@ export function __resetDetailedMapBoxAppearance(): void {
   part('.body')?.classList.remove('expanded', 'exp');
 }
 
-/** Room for the head block's shadow below the screen's edge. */
-const HEAD_SHADOW_PX = 32;
+/** How much of the head block shows above the map's edge when the slide starts. */
+const HEAD_PEEK_PX = 8;
 
 /**
- * Brings the sheet in. A closed sheet waits far below the map; it first moves, unseen, to just below
- * the map's edge, so that its head is on screen from the first frame of the slide.
+ * Brings the sheet in. A closed sheet waits far below the map; it first jumps to where the top of
+ * its head just shows above the map's edge, so that the head is on screen from the first frame of
+ * the slide (the slide's easing starts slowly: from below the edge it took three frames to show).
  */
 function slideIn(): void {
   const el = sheetEl();
@@ -90,7 +91,7 @@ function slideIn(): void {
   const head = el && !shown ? qs<HTMLElement>('.head_block', el) : null;
   if (el && head) {
     el.style.transition = 'none';
-    el.style.setProperty('--sheet-waiting', `calc(100% + ${head.offsetHeight + HEAD_SHADOW_PX}px)`);
+    el.style.setProperty('--sheet-waiting', `calc(100% + ${head.offsetHeight - HEAD_PEEK_PX}px)`);
     // The jump is made before the slide starts from there.
     void getComputedStyle(el).translate;
     el.style.transition = '';

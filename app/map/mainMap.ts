@@ -206,7 +206,8 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
       map.on('zoomend', () => getZoomChange());
     }
     MainLogger('geojson', 'GeoJSON has been added');
-    performance.mark('ruvanta:waters-drawn');
+    // A large view is drawn in bands over a few frames; the mark stands once the last is drawn.
+    void r.whenDrawn().then(() => performance.mark('ruvanta:waters-drawn'));
     prepareWhenIdle(group, r, doc, mine);
   })();
 }

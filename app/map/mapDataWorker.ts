@@ -18,9 +18,39 @@ const scope = self as unknown as {
 };
 const downloads = new Map<number, AbortController>();
 
-/** Decodes and parses the bytes and packs the document; a reply that is no map data is described. */
-function readDocument(bytes: ArrayBuffer) {
-  const text = new TextDecoder('utf-8').decode(bytes);
+/**
+ * A reply's bytes and their text, decoded chunk by chunk while the rest is still arriving rather
+ * than all at once after it.
+ */
+async function readBody(res: Response): Promise<{ bytes: Uint8Array<ArrayBuffer>; text: string }> {
+  const decoder = new TextDecoder('utf-8');
+  if (!res.body) {
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return { bytes, text: decoder.decode(bytes) };
+  }
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  const texts: string[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+    texts.push(decoder.decode(value, { stream: true }));
+  }
+  texts.push(decoder.decode());
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    bytes.set(c, at);
+    at += c.length;
+  }
+  return { bytes, text: texts.join('') };
+}
+
+/** Parses the text and packs the document; a reply that is no map data is described. */
+function readDocument(text: string) {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -76,8 +106,8 @@ async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise
       });
       return;
     }
-    const bytes = await res.arrayBuffer();
-    const { packed, value, preview } = readDocument(bytes);
+    const { bytes, text } = await readBody(res);
+    const { packed, value, preview } = readDocument(text);
     // The stored copy is the reply's bytes as they came.
     const file = packed || value ? new Blob([bytes], { type: 'text/plain' }) : null;
     const send = () =>
@@ -106,10 +136,10 @@ async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise
 }
 
 /** The cache file's document when it was made from exactly these text bytes; null otherwise. */
-async function fromCache(cache: Blob | null, text: string | null): Promise<PackedDoc | null> {
+async function fromCache(cache: Promise<ArrayBuffer> | null, text: string | null): Promise<PackedDoc | null> {
   if (!cache || text === null) return null;
   try {
-    return await decodeMapCache(await cache.arrayBuffer(), text);
+    return await decodeMapCache(await cache, text);
   } catch {
     return null;
   }
@@ -117,9 +147,12 @@ async function fromCache(cache: Blob | null, text: string | null): Promise<Packe
 
 async function read(msg: Extract<WorkerRequest, { kind: 'read' }>): Promise<void> {
   try {
+    // Both files are read at once: the cache file arrives while the text's digest is made.
+    const cacheBytes = msg.cache ? msg.cache.arrayBuffer() : null;
+    cacheBytes?.catch(() => undefined);
     const bytes = await msg.blob.arrayBuffer();
     const text = await digestOf(bytes);
-    const cached = await fromCache(msg.cache, text);
+    const cached = await fromCache(cacheBytes, text);
     if (cached) {
       scope.postMessage(
         { id: msg.id, kind: 'read', packed: cached, value: undefined, invalid: false, cached: true },
@@ -129,7 +162,7 @@ async function read(msg: Extract<WorkerRequest, { kind: 'read' }>): Promise<void
       return;
     }
     // No cache of this text (none yet, one of an older copy, or a damaged one): parsed, and a new one made.
-    const { packed, value } = readDocument(bytes);
+    const { packed, value } = readDocument(new TextDecoder('utf-8').decode(bytes));
     const send = () =>
       scope.postMessage(
         { id: msg.id, kind: 'read', packed, value, invalid: !packed && value === undefined, cached: false },

@@ -24,6 +24,15 @@ import { canDrawInBands, drawInBands } from './waterRaster';
 const MAX_DIRTY = 48;
 /** Pictures drawn before that are kept for re-use, each as large as the canvas. */
 const KEPT_FRAMES = 3;
+/**
+ * A first drawing is cut into slices of about this much work (points, plus covered pixels / 64),
+ * one slice a frame: Chromium rasters a software canvas while committing the frame, so a whole view
+ * of thousands of shapes would block the page for one long frame.
+ */
+const SLICE_COST = 120_000;
+/** Rows of the view that the work is counted in, to place the slices' edges. */
+const SLICE_ROWS = 64;
+const MAX_SLICES = 12;
 
 interface CanvasInternals {
   _map: L.Map;
@@ -39,7 +48,7 @@ interface CanvasInternals {
   _layers: Record<string, L.Path>;
   _hoveredLayer: L.Path | null;
   _mouseHoverThrottled: boolean;
-  options: L.RendererOptions & { tolerance?: number };
+  options: L.RendererOptions & { tolerance?: number; sliceCost?: number };
 }
 
 export interface WaterCanvasT extends CanvasInternals, TapRenderer {
@@ -68,6 +77,11 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
   /** A drawing of everything is under way in the workers; its number, to tell a superseded one. */
   _banded: boolean;
   _bandJob: number;
+  /** The next full drawing is done in slices, one a frame (after `resume`). */
+  _progressive: boolean;
+  /** The slices of a full drawing still to be drawn, nearest the view's middle first; null when none. */
+  _slices: L.Bounds[] | null;
+  _sliceRequest: number | null;
   /** Draws nothing until `resume`, for building many layers at once. */
   suspend(): void;
   /**
@@ -76,6 +90,8 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
    */
   setStrokeColours(colours: Record<string, string> | null): void;
   resume(): void;
+  /** Resolves once the view is drawn whole: at once when nothing is due, else after the last slice. */
+  whenDrawn(): Promise<void>;
   /**
    * Simplifies a water layer's geometry for `zoom` (by default the zoom shown) ahead of its
    * drawing, when it lies in the area drawn at that zoom around the current centre.
@@ -127,6 +143,9 @@ const rendererMembers = {
     this._drawnAt = null;
     this._banded = false;
     this._bandJob = 0;
+    this._progressive = false;
+    this._slices = null;
+    this._sliceRequest = null;
   },
 
   setStrokeColours(this: WaterCanvasT & { _redraw(): void }, colours: Record<string, string> | null) {
@@ -138,13 +157,15 @@ const rendererMembers = {
     this._redrawRequest ??= L.Util.requestAnimFrame(this._redraw as () => void, this);
   },
 
-  suspend(this: WaterCanvasT) {
+  suspend(this: WaterCanvasT & { _stopSlices(): void }) {
     this._suspended = true;
     this._changes++;
+    this._stopSlices();
   },
   resume(this: WaterCanvasT & { _redraw(): void }) {
     this._suspended = false;
     this._changes++;
+    this._progressive = true;
     this._grid = null;
     if (!this._map) return;
     this._redrawBounds = null;
@@ -221,6 +242,7 @@ const rendererMembers = {
     if (
       this._suspended ||
       this._banded ||
+      this._slices !== null ||
       this._strips === null ||
       this._strips.length > 0 ||
       this._redrawRequest ||
@@ -238,6 +260,88 @@ const rendererMembers = {
     const canvas = this._frames.canvas(c.width, c.height);
     canvas.getContext('2d')?.drawImage(c, 0, 0);
     this._frames.add({ ...key, canvas, rect, scale: m });
+  },
+
+  whenDrawn(this: WaterCanvasT & L.Evented) {
+    if (!this._map || this._suspended || (!this._slices && !this._redrawRequest && !this._banded))
+      return Promise.resolve();
+    return new Promise<void>((resolve) => this.once('drawn', () => resolve()));
+  },
+  /** Cancels the slices still due; a drawing that was cut off is due again, in slices. */
+  _stopSlices(this: WaterCanvasT) {
+    if (this._sliceRequest !== null) L.Util.cancelAnimFrame(this._sliceRequest);
+    this._sliceRequest = null;
+    if (this._slices) this._progressive = true;
+    this._slices = null;
+  },
+  /** Cuts `view` into horizontal slices of about `SLICE_COST` work each, the middle ones first. */
+  _slicesOf(this: WaterCanvasT, view: L.Bounds): L.Bounds[] {
+    const map = this._map;
+    const zoom = map.getZoom();
+    const t = viewTransform(map);
+    const { min, max } = view as { min: L.Point; max: L.Point };
+    const rowH = (max.y - min.y) / SLICE_ROWS;
+    const rows = new Float64Array(SLICE_ROWS);
+    let total = 0;
+    for (let order = this._drawFirst as Order | null; order; order = order.next) {
+      const ws = (order.layer as unknown as Partial<WaterLayer>)._ws;
+      if (!ws) continue;
+      const x0 = Math.max(ws.x0 * t.W - t.ox, min.x);
+      const x1 = Math.min(ws.x1 * t.W - t.ox, max.x);
+      const y0 = Math.max(ws.y0 * t.W - t.oy, min.y);
+      const y1 = Math.min(ws.y1 * t.W - t.oy, max.y);
+      if (x0 > x1 || y0 > y1) continue;
+      const lod = lodOf(ws, zoom);
+      const r0 = Math.min(SLICE_ROWS - 1, Math.floor((y0 - min.y) / rowH));
+      const r1 = Math.min(SLICE_ROWS - 1, Math.floor((y1 - min.y) / rowH));
+      // The points are spread over the rows the shape spans; its pixels lie in each of them.
+      const perRow = lod.pts.length / 2 / (r1 - r0 + 1);
+      const px = ((x1 - x0 + 1) * Math.min(rowH, y1 - y0 + 1)) / 64;
+      for (let r = r0; r <= r1; r++) rows[r] += perRow + px;
+      total += lod.pts.length / 2 + ((x1 - x0 + 1) * (y1 - y0 + 1)) / 64;
+    }
+    const n = Math.min(MAX_SLICES, Math.max(1, Math.ceil(total / (this.options.sliceCost ?? SLICE_COST))));
+    const slices: L.Bounds[] = [];
+    let top = min.y;
+    let sum = 0;
+    for (let r = 0, k = 1; r < SLICE_ROWS; r++) {
+      sum += rows[r]!;
+      if (r === SLICE_ROWS - 1 || (k < n && sum >= (total * k) / n)) {
+        const bottom = r === SLICE_ROWS - 1 ? max.y : Math.round(min.y + (r + 1) * rowH);
+        slices.push(L.bounds([min.x, top], [max.x, bottom]));
+        top = bottom;
+        k++;
+      }
+    }
+    const mid = (min.y + max.y) / 2;
+    const off = (b: L.Bounds) => Math.abs((b.min!.y + b.max!.y) / 2 - mid);
+    return slices.sort((a, b) => off(a) - off(b));
+  },
+  /** Draws the next slice of a full drawing and asks for a frame for the one after it. */
+  _drawSlice(this: WaterCanvasT & L.Evented & { _clear(): void; _draw(): void; _drawSlice(): void }) {
+    this._sliceRequest = null;
+    if (!this._slices) return;
+    // While a zoom animation scales the canvas, the map's transform already is the target's: the
+    // slices wait for its end, when the view is drawn anew anyway.
+    if ((this._map as L.Map & { _animatingZoom?: boolean })._animatingZoom) {
+      this._sliceRequest = L.Util.requestAnimFrame(this._drawSlice, this);
+      return;
+    }
+    const slice = this._slices.shift()!;
+    this._redrawBounds = slice;
+    this._clear();
+    this._draw();
+    this._redrawBounds = null;
+    if (this._slices.length) this._sliceRequest = L.Util.requestAnimFrame(this._drawSlice, this);
+    else {
+      this._slices = null;
+      this.fire('drawn');
+    }
+  },
+  _destroyContainer(this: WaterCanvasT & { _stopSlices(): void }) {
+    this._stopSlices();
+    this._progressive = false;
+    CanvasProto._destroyContainer!.call(this);
   },
 
   _initPath(this: WaterCanvasT, layer: L.Path & { _z?: number }) {
@@ -301,6 +405,11 @@ const rendererMembers = {
           this._redrawBounds = L.bounds([r.x0, r.y0], [r.x1, r.y1]);
           this._redraw();
         }
+        if (!left.length && !strips) {
+          // The whole view came from a kept picture: a drawing in slices cut off by the move is done.
+          this._progressive = false;
+          (this as unknown as L.Evented).fire('drawn');
+        }
         return;
       }
     }
@@ -334,8 +443,12 @@ const rendererMembers = {
     const stale = moved && (this as unknown as Banded)._dropBands();
     const dx = before ? before.min!.x - b.min!.x : 0;
     const dy = before ? before.min!.y - b.min!.y : 0;
+    // A view moved while its slices were drawn is drawn anew, in slices again.
+    const slicing = this._slices !== null;
+    if (slicing) (this as unknown as { _stopSlices(): void })._stopSlices();
     const shift =
       before !== undefined &&
+      !slicing &&
       !this._suspended &&
       beforeZoom === this._zoom &&
       beforeOrigin !== undefined &&
@@ -425,7 +538,28 @@ const rendererMembers = {
     if (!this._redrawBounds) this._drawnAt = at;
     else if (this._drawnAt !== at) this._drawnAt = null;
     if (!this._redrawBounds) this._strips = [];
-    const self = this as unknown as { _clear(): void; _draw(): void };
+    const self = this as unknown as {
+      _clear(): void;
+      _draw(): void;
+      _drawSlice(): void;
+      fire(t: string): void;
+    };
+    if (!this._redrawBounds) {
+      // A picture on show is redrawn by the workers while it stays up; a first drawing on an empty
+      // canvas in slices, one a frame.
+      if (shown && (this as unknown as Banded)._drawInBands()) {
+        this._progressive = false;
+        return;
+      }
+      if (this._progressive || this._slices) {
+        (this as unknown as { _stopSlices(): void })._stopSlices();
+        this._progressive = false;
+        self._clear();
+        this._slices = (this as unknown as { _slicesOf(v: L.Bounds): L.Bounds[] })._slicesOf(this._bounds);
+        self._drawSlice();
+        return;
+      }
+    }
     const union = this._redrawBounds;
     if (union && dirty.length > 4) {
       const u = union.getSize();
@@ -439,16 +573,17 @@ const rendererMembers = {
           self._draw();
         }
         this._redrawBounds = null;
+        if (!this._slices) self.fire('drawn');
         return;
       }
     }
-    if (!this._redrawBounds && shown && (this as unknown as Banded)._drawInBands()) return;
     self._clear();
     self._draw();
     this._redrawBounds = null;
+    if (!this._slices) self.fire('drawn');
   },
   /** Starts drawing everything in bands in the workers; false when that cannot be done here. */
-  _drawInBands(this: WaterCanvasT & { _draw(): void; _clear(): void }): boolean {
+  _drawInBands(this: WaterCanvasT & L.Evented & { _draw(): void; _clear(): void }): boolean {
     if (!canDrawInBands() || hasPlain(this)) return false;
     const rec = new Recorder();
     const own = this._ctx;
@@ -478,6 +613,7 @@ const rendererMembers = {
           b.bitmap.close();
         }
         ctx.restore();
+        this.fire('drawn');
       },
       () => {
         if (job !== this._bandJob || !this._ctx) return;
@@ -485,6 +621,7 @@ const rendererMembers = {
         this._redrawBounds = null;
         this._clear();
         this._draw();
+        this.fire('drawn');
       },
     );
     return true;

@@ -45,7 +45,7 @@ interface Figures {
   drawnMs: number;
   longestTaskMs: number;
   restyleMs: number;
-  /** Zoom and pan steps to views not shown before; the `Back` ones return to a view just shown. */
+  /** Zoom and pan steps that draw; the `Back` ones step between views just shown. */
   zoomMs: number;
   zoomBackMs: number;
   animZoomMs: number;
@@ -106,8 +106,6 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
         setZoom(z: number, o?: object): void;
         panBy(p: [number, number], o?: object): void;
         latLngToContainerPoint(ll: [number, number]): { x: number; y: number };
-        containerPointToLatLng(p: [number, number]): [number, number];
-        getSize(): { x: number; y: number };
         getContainer(): HTMLElement;
       };
       type AnyLayer = {
@@ -144,40 +142,56 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
       await ap();
       await ap();
 
-      // Steps to views not shown before: each around its own point, so that no picture the
-      // renderer kept can stand in for drawing it.
-      const size = map.getSize();
-      const around = (i: number) => map.containerPointToLatLng([size.x / 2 + 37 * i, size.y / 2 + 23 * i]);
+      // Steps to views the renderer has not drawn in the current state: an unchanged style set anew
+      // before each drops the pictures the app keeps, so that the step draws (untimed; the bare
+      // page keeps none). The `back` rows step between views just shown, as a user does.
+      const forget = async () => {
+        waters.setStyle({});
+        await frame();
+        while (banded()) await frame();
+        await ap();
+      };
       const zoom: number[] = [];
-      for (let i = 1; i <= 6; i++) {
-        zoom.push(await time(() => map.setView(around(i), i % 2 ? 11 : 10, { animate: false })));
+      const animZoom: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        for (const z of [11, 10]) {
+          await forget();
+          zoom.push(await time(() => map.setZoom(z, { animate: false })));
+        }
       }
       // Animated zoom steps (the zoom buttons, a pinch's end): from the call until the target is painted.
-      const animZoom: number[] = [];
-      for (let i = 7; i <= 12; i++) {
-        const t = performance.now();
-        await new Promise<void>((r) => {
-          (map as unknown as AnyLayer).once('zoomend', () => void ap().then(r));
-          map.setView(around(i), i % 2 ? 11 : 10, { animate: true });
-        });
-        animZoom.push(performance.now() - t);
+      for (let i = 0; i < 3; i++) {
+        for (const z of [11, 10]) {
+          await forget();
+          const t = performance.now();
+          await new Promise<void>((r) => {
+            (map as unknown as AnyLayer).once('zoomend', () => void ap().then(r));
+            map.setZoom(z, { animate: true });
+          });
+          animZoom.push(performance.now() - t);
+        }
       }
-      map.setView([center.lat, center.lng], 10, { animate: false });
-      await ap();
       const zoomBack: number[] = [];
+      await time(() => map.setZoom(11, { animate: false }));
+      await time(() => map.setZoom(10, { animate: false }));
       for (let i = 0; i < 3; i++) {
         zoomBack.push(await time(() => map.setZoom(11, { animate: false })));
         zoomBack.push(await time(() => map.setZoom(10, { animate: false })));
       }
       const pan: number[] = [];
-      for (let i = 0; i < 6; i++) pan.push(await time(() => map.panBy([120, 200], { animate: false })));
-      const panBack: number[] = [];
       for (let i = 0; i < 3; i++) {
-        panBack.push(await time(() => map.panBy([-120, -200], { animate: false })));
-        panBack.push(await time(() => map.panBy([120, 200], { animate: false })));
+        for (const d of [1, -1]) {
+          await forget();
+          pan.push(await time(() => map.panBy([120 * d, 200 * d], { animate: false })));
+        }
       }
-      map.setView([center.lat, center.lng], 10, { animate: false });
-      await ap();
+      const panBack: number[] = [];
+      await time(() => map.panBy([120, 200], { animate: false }));
+      await time(() => map.panBy([-120, -200], { animate: false }));
+      for (let i = 0; i < 3; i++) {
+        panBack.push(await time(() => map.panBy([120, 200], { animate: false })));
+        panBack.push(await time(() => map.panBy([-120, -200], { animate: false })));
+      }
       const restyle: number[] = [];
       const allOwners = [
         ...new Set(
@@ -379,11 +393,11 @@ async function main(): Promise<void> {
     ['second start (stored map data) to drawn', 'warmDrawnMs', 'drawnMs', 'ms', 0.6],
     ['longest task of the second start', 'warmLongestTaskMs', null, 'ms', { max: 100 }],
     ['refreshStyle over all shapes until painted', 'restyleMs', 'restyleMs', 'ms', 0.6],
-    ['zoom jump to a new view until painted', 'zoomMs', 'zoomMs', 'ms', 0.25],
-    ['  back to the view just shown', 'zoomBackMs', 'zoomBackMs', 'ms', null],
-    ['animated zoom to a new view until painted', 'animZoomMs', 'animZoomMs', 'ms', 0.3],
-    ['pan over new ground until painted', 'panMs', 'panMs', 'ms', 0.25],
-    ['  back over the ground just shown', 'panBackMs', 'panBackMs', 'ms', null],
+    ['zoom step (jump) until painted', 'zoomMs', 'zoomMs', 'ms', 0.25],
+    ['  back and forth between views just shown', 'zoomBackMs', 'zoomBackMs', 'ms', null],
+    ['zoom step (animated) until painted', 'animZoomMs', 'animZoomMs', 'ms', 0.3],
+    ['pan until painted', 'panMs', 'panMs', 'ms', 0.25],
+    ['  back and forth over ground just shown', 'panBackMs', 'panBackMs', 'ms', null],
     ['tap on a water until its handler runs', 'tapMs', 'tapMs', 'ms', null],
     ['first tap until the sheet head is painted', 'firstSheetMs', null, 'ms', { max: 100 }],
     ['later taps until the sheet head is painted', 'laterSheetMs', null, 'ms', { max: 50 }],

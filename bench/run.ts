@@ -142,13 +142,12 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
       await ap();
       await ap();
 
-      // Steps to views the renderer has not drawn in the current state: an unchanged style set anew
-      // before each drops the pictures the app keeps, so that the step draws (untimed; the bare
-      // page keeps none). The `back` rows step between views just shown, as a user does.
+      // Steps to views the renderer has not drawn in the current state: the pictures the app's
+      // renderer keeps are dropped before each (the bare page keeps none), so that the step draws.
+      // The `back` rows step between views just shown, as a user does.
       const forget = async () => {
-        waters.setStyle({});
-        await frame();
-        while (banded()) await frame();
+        const r = (map as unknown as { options: { renderer?: { _changes?: number } } }).options.renderer;
+        if (r && typeof r._changes === 'number') r._changes++;
         await ap();
       };
       const zoom: number[] = [];

@@ -739,7 +739,23 @@ test('a whole redraw of the shown map is drawn by the workers and looks as drawn
   expect(got.apart).toBeLessThan(got.pixels / 10_000);
 });
 
-test('a first drawing in slices ends on the same picture as one drawn whole, also when the map moves or zooms meanwhile', async ({
+/** What the first-drawing tests reach of the waters' renderer. */
+type FirstDrawingRenderer = {
+  options: { sliceCost?: number };
+  _banded: boolean;
+  suspend(): void;
+  resume(): void;
+  whenDrawn(): Promise<void>;
+  _clear(): void;
+  _draw(): void;
+  _redrawBounds: unknown;
+  _slices: unknown[] | null;
+  _strips: unknown[] | null;
+  _container: HTMLCanvasElement;
+  _ctx: CanvasRenderingContext2D;
+};
+
+test('a first drawing on an empty canvas is drawn by the workers and looks as drawn on the page, also after a pan meanwhile', async ({
   page,
   context,
   standIn,
@@ -748,18 +764,61 @@ test('a first drawing in slices ends on the same picture as one drawn whole, als
   await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
   await mapSettled(page);
   const got = await page.evaluate(async () => {
-    type R = {
-      options: { sliceCost?: number };
-      suspend(): void;
-      resume(): void;
-      whenDrawn(): Promise<void>;
-      _clear(): void;
-      _draw(): void;
-      _redrawBounds: unknown;
-      _slices: unknown[] | null;
-      _strips: unknown[] | null;
-      _container: HTMLCanvasElement;
+    type R = FirstDrawingRenderer;
+    const map = (window as any).__ruvanta.map().map;
+    const r = map.options.renderer as R;
+    const frame = () => new Promise((f) => requestAnimationFrame(f));
+    const pixels = () => r._ctx.getImageData(0, 0, r._container.width, r._container.height).data;
+    /** Pixels of the workers' picture that differ from the page's own drawing of the view. */
+    const apartFromPage = () => {
+      const fromWorkers = pixels();
+      r._redrawBounds = null;
+      r._clear();
+      r._draw();
+      const onPage = pixels();
+      let apart = 0;
+      for (let i = 0; i < onPage.length; i += 4) {
+        let d = 0;
+        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(fromWorkers[i + k]! - onPage[i + k]!));
+        if (d > 32) apart++;
+      }
+      return apart;
     };
+    const firstDrawing = async (move?: () => void) => {
+      r.suspend();
+      // As at the start: nothing on show yet.
+      r._clear();
+      r._strips = null;
+      r.resume();
+      await frame();
+      const banded = r._banded && r._slices === null;
+      move?.();
+      await r.whenDrawn();
+      return { banded, drawn: !r._banded, apart: apartFromPage() };
+    };
+    const still = await firstDrawing();
+    const panned = await firstDrawing(() => map.panBy([40, 60], { animate: false }));
+    return { still, panned, pixels: r._container.width * r._container.height };
+  });
+  // Edges of lines crossing a band's border are smoothed a little differently, nothing more.
+  for (const run of [got.still, got.panned]) {
+    expect(run).toMatchObject({ banded: true, drawn: true });
+    expect(run.apart).toBeLessThan(got.pixels / 10_000);
+  }
+});
+
+test('without the raster workers, a first drawing in slices ends on the same picture as one drawn whole, also when the map moves or zooms meanwhile', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  // Workers that cannot load: the page draws everything itself.
+  await page.route('**/waterRasterWorker*', (route) => route.abort());
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren},${F.vereine.roebel}` });
+  await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
+  await mapSettled(page);
+  const got = await page.evaluate(async () => {
+    type R = FirstDrawingRenderer;
     const map = (window as any).__ruvanta.map().map;
     const r = map.options.renderer as R;
     const frame = () => new Promise((f) => requestAnimationFrame(f));

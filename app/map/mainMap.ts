@@ -182,14 +182,15 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
     }
     return i;
   };
+  // The first drawing goes to the raster workers: they load while the layers are built.
+  startRasterWorkers();
   r.suspend();
   group.addTo(map);
   return (async () => {
     for (let i = 0; i < features.length;) {
-      if (i > 0) {
-        await yieldToMain();
-        if (mine !== drawing) return; // a newer drawing took over
-      }
+      // The first slice too: the task that received the map data is long enough already.
+      await yieldToMain();
+      if (mine !== drawing) return; // a newer drawing took over
       i = withMembership(() => buildSlice(i));
     }
     // The generated entries come back under their visibility rule.
@@ -242,7 +243,6 @@ function prepareWhenIdle(group: GeoJSON, r: L.Canvas & WaterCanvasT, doc: MapDoc
     },
     () => layersOfOwner(''),
     () => indexRuleMarkers(doc),
-    () => startRasterWorkers(),
   ];
   for (const z of [zoom + 1, zoom - 1])
     for (let i = 0; i < layers.length; i += PREPARE_BATCH) {

@@ -56,7 +56,7 @@ async function cacheOf(): Promise<ArrayBuffer> {
 
 describe('the packed map data cache file', () => {
   it('gives back the document and shapes that parsing the text gives', async () => {
-    const fromCache = await decodeMapCache(await cacheOf(), (await digestOf(text))!);
+    const fromCache = await decodeMapCache(await cacheOf(), digestOf(text));
     expect(fromCache).not.toBeNull();
     const a = unpackDocument(fromCache!);
     const b = unpackDocument(packDocument(structuredClone(doc))!);
@@ -66,12 +66,12 @@ describe('the packed map data cache file', () => {
 
   it('is refused when made from another text, damaged or cut off', async () => {
     const good = await cacheOf();
-    const digest = (await digestOf(text))!;
+    const digest = digestOf(text);
     const other = new TextEncoder().encode(JSON.stringify({ ...doc, type: 'FeatureCollection ' }));
     const flipped = good.slice(0);
     new Uint8Array(flipped)[flipped.byteLength - 3]! ^= 1;
     const cases: [string, ArrayBuffer, string][] = [
-      ['another text', good, (await digestOf(other))!],
+      ['another text', good, digestOf(other)],
       ['a flipped byte', flipped, digest],
       ['cut off', good.slice(0, good.byteLength - 8), digest],
       ['only its start', good.slice(0, 6), digest],
@@ -79,5 +79,25 @@ describe('the packed map data cache file', () => {
       ['empty', new ArrayBuffer(0), digest],
     ];
     for (const [name, bytes, key] of cases) expect(await decodeMapCache(bytes, key), name).toBeNull();
+  });
+
+  it('tells texts apart by any changed bit and by length, wherever their bytes lie', () => {
+    // 37 bytes: two whole blocks of 16 and five bytes after them.
+    const base = new Uint8Array(37).map((_, i) => (i * 97 + 13) & 255);
+    const seen = new Set([digestOf(base)]);
+    for (let bit = 0; bit < base.length * 8; bit++) {
+      const v = base.slice();
+      v[bit >> 3]! ^= 1 << (bit & 7);
+      seen.add(digestOf(v));
+    }
+    const longer = new Uint8Array(38);
+    longer.set(base);
+    seen.add(digestOf(longer)).add(digestOf(base.subarray(0, 36))).add(digestOf(new Uint8Array(0)));
+    expect(seen.size).toBe(1 + base.length * 8 + 3);
+    // The same bytes at an offset that is no multiple of four, and as a whole buffer.
+    const shifted = new Uint8Array(40);
+    shifted.set(base, 1);
+    expect(digestOf(shifted.subarray(1, 38))).toBe(digestOf(base));
+    expect(digestOf(base.slice().buffer)).toBe(digestOf(base));
   });
 });

@@ -81,7 +81,7 @@ function session(packed: { head: Record<string, unknown> } | null, value: unknow
 function sendCacheAfter(
   id: number,
   packed: PackedDoc,
-  text: Promise<string | null> | string | null,
+  text: Promise<string> | string,
   send: () => void,
 ) {
   const cache = encodeMapCache(packed, text).catch(() => null);
@@ -126,7 +126,8 @@ async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise
         },
         packed ? transferables(packed) : [],
       );
-    if (packed) sendCacheAfter(msg.id, packed, digestOf(bytes), send);
+    // The text's digest is made once the reply is on its way.
+    if (packed) sendCacheAfter(msg.id, packed, Promise.resolve(bytes).then(digestOf), send);
     else send();
   } catch {
     scope.postMessage({ id: msg.id, kind: 'failed' });
@@ -136,8 +137,8 @@ async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise
 }
 
 /** The cache file's document when it was made from exactly these text bytes; null otherwise. */
-async function fromCache(cache: Promise<ArrayBuffer> | null, text: string | null): Promise<PackedDoc | null> {
-  if (!cache || text === null) return null;
+async function fromCache(cache: Promise<ArrayBuffer> | null, text: string): Promise<PackedDoc | null> {
+  if (!cache) return null;
   try {
     return await decodeMapCache(await cache, text);
   } catch {
@@ -151,7 +152,7 @@ async function read(msg: Extract<WorkerRequest, { kind: 'read' }>): Promise<void
     const cacheBytes = msg.cache ? msg.cache.arrayBuffer() : null;
     cacheBytes?.catch(() => undefined);
     const bytes = await msg.blob.arrayBuffer();
-    const text = await digestOf(bytes);
+    const text = digestOf(bytes);
     const cached = await fromCache(cacheBytes, text);
     if (cached) {
       scope.postMessage(

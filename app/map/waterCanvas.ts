@@ -7,8 +7,8 @@
  * - consecutive shapes of the same look are drawn as one path with one fill and one stroke;
  * - the last few pictures are kept (`waterFrames.ts`): a zoom back, a zoom animation's target and a
  *   pan over ground shown before copy pixels instead of drawing;
- * - a whole redraw of a picture on show (a restyle) is recorded and drawn in bands by workers at the
- *   same time (`waterRaster.ts`); the old picture stays up until the new one is ready;
+ * - a whole redraw (a restyle, the first drawing) is recorded and drawn in bands by workers at the
+ *   same time (`waterRaster.ts`); a picture on show stays up until the new one is ready;
  * - taps find their shape through a grid of the shapes' bounds (`waterTaps.ts`).
  * Other vector layers on the same renderer are drawn the ordinary Leaflet way.
  */
@@ -545,10 +545,13 @@ const rendererMembers = {
       fire(t: string): void;
     };
     if (!this._redrawBounds) {
-      // A picture on show is redrawn by the workers while it stays up; a first drawing on an empty
-      // canvas in slices, one a frame.
-      if (shown && (this as unknown as Banded)._drawInBands()) {
-        this._progressive = false;
+      // A picture on show is redrawn by the workers while it stays up, and so is a first drawing
+      // on an empty canvas: the workers raster its bands side by side, where the page would raster
+      // it all on its own thread. Without the workers the first drawing goes in slices, one a frame.
+      if ((shown || this._progressive) && (this as unknown as Banded)._drawInBands()) {
+        // A first drawing stays due until the workers' picture is on the canvas: a move or a
+        // change meanwhile starts it anew, in bands again.
+        if (shown) this._progressive = false;
         return;
       }
       if (this._progressive || this._slices) {
@@ -605,6 +608,7 @@ const rendererMembers = {
           return;
         }
         this._banded = false;
+        this._progressive = false;
         ctx.save();
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         ctx.clearRect(0, 0, c.width, c.height);
@@ -618,6 +622,7 @@ const rendererMembers = {
       () => {
         if (job !== this._bandJob || !this._ctx) return;
         this._banded = false;
+        this._progressive = false;
         this._redrawBounds = null;
         this._clear();
         this._draw();

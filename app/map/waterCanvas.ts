@@ -32,10 +32,11 @@ const KEPT_FRAMES = 3;
  */
 const SLICE_COST = 120_000;
 /**
- * A pan's strips are drawn by the workers when they cover at least this share of the view; for
- * smaller ones recording and handing over cost more than drawing them here.
+ * A pan's strips are drawn by the workers when they cover at least this share of the view; smaller
+ * ones are drawn here sooner than the workers' round trip (measured on the large sample: a seventh
+ * of the view a frame faster here, a fifth a frame slower).
  */
-const MIN_BANDED_STRIPS = 0.15;
+const MIN_BANDED_STRIPS = 0.18;
 /** Rows of the view that the work is counted in, to place the slices' edges. */
 const SLICE_ROWS = 64;
 const MAX_SLICES = 12;

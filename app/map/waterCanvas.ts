@@ -419,6 +419,8 @@ const rendererMembers = {
       if (strips || left.length !== 1 || left[0] !== view) {
         this._strips = [];
         this._dirty = [];
+        // A whole view due (a stand-in or an empty canvas) is all replaced: kept parts and drawn ones.
+        if (!strips) this._drawnAt = drawnAt(this._map.getZoom(), this._map.getPixelOrigin());
         this._standIn = false;
         const area = left.reduce((a, r) => a + (r.x1 - r.x0) * (r.y1 - r.y0), 0);
         const banded =
@@ -497,8 +499,15 @@ const rendererMembers = {
       if (dx < 0) strips.push(L.bounds([max.x + dx, min.y], [max.x, max.y]));
       if (dy > 0) strips.push(L.bounds([min.x, min.y], [max.x, min.y + dy]));
       if (dy < 0) strips.push(L.bounds([min.x, max.y + dy], [max.x, max.y]));
-      // Strips still to be drawn stay due (a full redraw stays due too).
-      if (this._strips) this._strips.push(...strips);
+      // Strips still to be drawn stay due (a full redraw stays due too), as far as they are in view.
+      if (this._strips)
+        this._strips = [...this._strips, ...strips].flatMap((s) => {
+          const x0 = Math.max(s.min!.x, min.x);
+          const y0 = Math.max(s.min!.y, min.y);
+          const x1 = Math.min(s.max!.x, max.x);
+          const y1 = Math.min(s.max!.y, max.y);
+          return x0 < x1 && y0 < y1 ? [L.bounds([x0, y0], [x1, y1])] : [];
+        });
     } else if (!shift) {
       // A picture on show stays up, scaled to the new view, while the workers draw the new one.
       const standIn =

@@ -893,3 +893,69 @@ test('without the raster workers, a first drawing in slices ends on the same pic
     zoomedSame: true,
   });
 });
+
+test('a zoom jump and a pan are drawn by the workers and end on the picture drawn on the page, also when the map moves meanwhile', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await openApp(page, context, standIn, { subids: `,${F.vereine.waren}` });
+  await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
+  await mapSettled(page);
+  const got = await page.evaluate(async () => {
+    type R = {
+      _banded: boolean;
+      _changes: number;
+      _clear(): void;
+      _draw(): void;
+      _redrawBounds: unknown;
+      _container: HTMLCanvasElement;
+      _ctx: CanvasRenderingContext2D;
+    };
+    const map = (window as any).__ruvanta.map().map;
+    const r = map.options.renderer as R;
+    const frame = () => new Promise((f) => requestAnimationFrame(f));
+    const pixels = () => r._ctx.getImageData(0, 0, r._container.width, r._container.height).data;
+    const inked = (p: Uint8ClampedArray) => p.some((v, i) => i % 4 === 3 && v > 0);
+    // Steps to views not drawn before: the kept pictures are let go first.
+    const step = async (move: () => void) => {
+      r._changes++;
+      move();
+      const banded = r._banded;
+      const meanwhile = inked(pixels());
+      // Jobs are answered in order: once the last is in, a dropped one has come back too.
+      while (r._banded) await frame();
+      await frame();
+      const fromWorkers = pixels();
+      r._redrawBounds = null;
+      r._clear();
+      r._draw();
+      const onPage = pixels();
+      let apart = 0;
+      for (let i = 0; i < onPage.length; i += 4) {
+        let d = 0;
+        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(fromWorkers[i + k]! - onPage[i + k]!));
+        if (d > 32) apart++;
+      }
+      return { banded, meanwhile, drawn: inked(onPage), close: apart < onPage.length / 4 / 10_000 };
+    };
+    return {
+      jump: await step(() => map.setZoom(12, { animate: false })),
+      pan: await step(() => map.panBy([120, 200], { animate: false })),
+      panDuringPan: await step(() => {
+        map.panBy([-150, 90], { animate: false });
+        map.panBy([80, -160], { animate: false });
+      }),
+      jumpDuringJump: await step(() => {
+        map.setZoom(13, { animate: false });
+        map.setZoom(12, { animate: false });
+      }),
+      panDuringJump: await step(() => {
+        map.setZoom(11, { animate: false });
+        map.panBy([100, 100], { animate: false });
+      }),
+    };
+  });
+  const ok = { banded: true, meanwhile: true, drawn: true, close: true };
+  expect(got).toEqual({ jump: ok, pan: ok, panDuringPan: ok, jumpDuringJump: ok, panDuringJump: ok });
+});

@@ -7,8 +7,9 @@
  * - consecutive shapes of the same look are drawn as one path with one fill and one stroke;
  * - the last few pictures are kept (`waterFrames.ts`): a zoom back, a zoom animation's target and a
  *   pan over ground shown before copy pixels instead of drawing;
- * - a whole redraw (a restyle, the first drawing) is recorded and drawn in bands by workers at the
- *   same time (`waterRaster.ts`); a picture on show stays up until the new one is ready;
+ * - a whole redraw (a restyle, the first drawing, a zoom jump) is recorded and drawn in bands by
+ *   workers at the same time (`waterRaster.ts`); a picture on show stays up until the new one is
+ *   ready, scaled to the new zoom after a jump; a pan's larger uncovered strips go to the workers too;
  * - taps find their shape through a grid of the shapes' bounds (`waterTaps.ts`).
  * Other vector layers on the same renderer are drawn the ordinary Leaflet way.
  */
@@ -17,7 +18,7 @@ import { lodOf, viewTransform } from './waterProjection';
 import { isWaterLayer, type WaterLayer } from './waterLayer';
 import { tapMembers, type TapRenderer } from './waterTaps';
 import { FrameCache, type FrameKey, type Rect } from './waterFrames';
-import { Recorder } from './waterRecording';
+import { Recorder, type Recording } from './waterRecording';
 import { canDrawInBands, drawInBands } from './waterRaster';
 
 /** Up to this many changed areas are drawn one by one; more are drawn as one. */
@@ -30,6 +31,12 @@ const KEPT_FRAMES = 3;
  * of thousands of shapes would block the page for one long frame.
  */
 const SLICE_COST = 120_000;
+/**
+ * A pan's strips are drawn by the workers when they cover at least this share of the view; smaller
+ * ones are drawn here sooner than the workers' round trip (measured on the large sample: a seventh
+ * of the view a frame faster here, a fifth a frame slower).
+ */
+const MIN_BANDED_STRIPS = 0.18;
 /** Rows of the view that the work is counted in, to place the slices' edges. */
 const SLICE_ROWS = 64;
 const MAX_SLICES = 12;
@@ -77,6 +84,10 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
   /** A drawing of everything is under way in the workers; its number, to tell a superseded one. */
   _banded: boolean;
   _bandJob: number;
+  /** The strips the workers are drawing, when their job is a pan's strips rather than everything. */
+  _stripJob: L.Bounds[] | null;
+  /** The canvas shows the view left, scaled to the new one, until the new picture is drawn. */
+  _standIn: boolean;
   /** The next full drawing is done in slices, one a frame (after `resume`). */
   _progressive: boolean;
   /** The slices of a full drawing still to be drawn, nearest the view's middle first; null when none. */
@@ -104,7 +115,12 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
   _fireEvent(layers: L.Path[] | false, e: Event, type?: string): void;
 }
 
-type Banded = { _drawInBands(): boolean; _dropBands(): boolean };
+type Records = { _record(area: L.Bounds | null): Recording };
+type Banded = {
+  _drawInBands(): boolean;
+  _drawStripsInBands(strips: L.Bounds[]): boolean;
+  _dropBands(): boolean;
+};
 type KeepFrame = { _keepFrame(bounds: L.Bounds, zoom: number, origin: L.Point): void };
 
 const deviceScale = () => (L.Browser.retina ? 2 : 1);
@@ -143,6 +159,8 @@ const rendererMembers = {
     this._drawnAt = null;
     this._banded = false;
     this._bandJob = 0;
+    this._stripJob = null;
+    this._standIn = false;
     this._progressive = false;
     this._slices = null;
     this._sliceRequest = null;
@@ -401,6 +419,15 @@ const rendererMembers = {
       if (strips || left.length !== 1 || left[0] !== view) {
         this._strips = [];
         this._dirty = [];
+        // A whole view due (a stand-in or an empty canvas) is all replaced: kept parts and drawn ones.
+        if (!strips) this._drawnAt = drawnAt(this._map.getZoom(), this._map.getPixelOrigin());
+        this._standIn = false;
+        const area = left.reduce((a, r) => a + (r.x1 - r.x0) * (r.y1 - r.y0), 0);
+        const banded =
+          strips !== null &&
+          area >= MIN_BANDED_STRIPS * (view.x1 - view.x0) * (view.y1 - view.y0) &&
+          (this as unknown as Banded)._drawStripsInBands(left.map((r) => L.bounds([r.x0, r.y0], [r.x1, r.y1])));
+        if (banded) return;
         for (const r of left) {
           this._redrawBounds = L.bounds([r.x0, r.y0], [r.x1, r.y1]);
           this._redraw();
@@ -472,19 +499,55 @@ const rendererMembers = {
       if (dx < 0) strips.push(L.bounds([max.x + dx, min.y], [max.x, max.y]));
       if (dy > 0) strips.push(L.bounds([min.x, min.y], [max.x, min.y + dy]));
       if (dy < 0) strips.push(L.bounds([min.x, max.y + dy], [max.x, max.y]));
-      // Strips still to be drawn stay due (a full redraw stays due too).
-      if (this._strips) this._strips.push(...strips);
+      // Strips still to be drawn stay due (a full redraw stays due too), as far as they are in view.
+      if (this._strips)
+        this._strips = [...this._strips, ...strips].flatMap((s) => {
+          const x0 = Math.max(s.min!.x, min.x);
+          const y0 = Math.max(s.min!.y, min.y);
+          const x1 = Math.min(s.max!.x, max.x);
+          const y1 = Math.min(s.max!.y, max.y);
+          return x0 < x1 && y0 < y1 ? [L.bounds([x0, y0], [x1, y1])] : [];
+        });
     } else if (!shift) {
-      // Setting the size clears the canvas.
-      container.width = m * size.x;
-      container.height = m * size.y;
-      container.style.width = `${size.x}px`;
-      container.style.height = `${size.y}px`;
+      // A picture on show stays up, scaled to the new view, while the workers draw the new one.
+      const standIn =
+        before !== undefined &&
+        beforeOrigin !== undefined &&
+        !slicing &&
+        !this._suspended &&
+        (this._strips !== null || this._standIn) &&
+        canDrawInBands() &&
+        !hasPlain(this) &&
+        container.width === m * size.x &&
+        container.height === m * size.y;
+      if (standIn) {
+        const k = 2 ** (this._zoom - beforeZoom);
+        const tx = m * (k * (before.min!.x + beforeOrigin.x) - origin.x - b.min!.x);
+        const ty = m * (k * (before.min!.y + beforeOrigin.y) - origin.y - b.min!.y);
+        const ctx = this._ctx;
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.globalCompositeOperation = 'copy';
+        ctx.drawImage(container, tx, ty, container.width * k, container.height * k);
+        ctx.restore();
+        this._drawnAt = null;
+      } else {
+        // Setting the size clears the canvas.
+        container.width = m * size.x;
+        container.height = m * size.y;
+        container.style.width = `${size.x}px`;
+        container.style.height = `${size.y}px`;
+        // Empty: as good as drawn at the view now.
+        this._drawnAt = drawnAt(this._zoom, origin);
+      }
+      this._standIn = standIn;
       this._strips = null;
-      // Empty: as good as drawn at the view now.
-      this._drawnAt = drawnAt(this._zoom, origin);
     }
-    if (stale) this._strips = null;
+    if (stale) {
+      this._strips = null;
+      // The moved picture stays up while the workers draw the view whole.
+      if (shift) this._standIn = true;
+    }
     this._ctx.setTransform(m, 0, 0, m, -b.min!.x * m, -b.min!.y * m);
     this.fire('update');
   },
@@ -533,7 +596,8 @@ const rendererMembers = {
     this._fullRedraw = false;
     // An empty canvas (a new view) is drawn here and now; a picture that stays up until its
     // successor is ready (a restyle) is drawn by the workers.
-    const shown = this._strips !== null;
+    const shown = this._strips !== null || this._standIn;
+    this._standIn = false;
     const at = drawnAt(this._map.getZoom(), this._map.getPixelOrigin());
     if (!this._redrawBounds) this._drawnAt = at;
     else if (this._drawnAt !== at) this._drawnAt = null;
@@ -588,19 +652,13 @@ const rendererMembers = {
   /** Starts drawing everything in bands in the workers; false when that cannot be done here. */
   _drawInBands(this: WaterCanvasT & L.Evented & { _draw(): void; _clear(): void }): boolean {
     if (!canDrawInBands() || hasPlain(this)) return false;
-    const rec = new Recorder();
-    const own = this._ctx;
-    this._ctx = rec as unknown as CanvasRenderingContext2D;
-    try {
-      this._draw();
-    } finally {
-      this._ctx = own;
-    }
+    const rec = (this as unknown as Records)._record(null);
     const job = ++this._bandJob;
     this._banded = true;
+    this._stripJob = null;
     const c = this._container;
     const min = this._bounds.min!;
-    drawInBands(rec.finish(), c.width, c.height, deviceScale(), min.x, min.y).then(
+    drawInBands(rec, c.width, c.height, deviceScale(), min.x, min.y).then(
       (bands) => {
         const ctx = this._ctx;
         if (job !== this._bandJob || !ctx) {
@@ -631,12 +689,87 @@ const rendererMembers = {
     );
     return true;
   },
-  /** A picture being drawn by the workers is of no use any more. */
+  /** Runs the drawing loop over `area` (null: everything) against a recorder. */
+  _record(this: WaterCanvasT & { _draw(): void }, area: L.Bounds | null) {
+    const rec = new Recorder();
+    const own = { ctx: this._ctx, redraw: this._redrawBounds };
+    this._ctx = rec as unknown as CanvasRenderingContext2D;
+    this._redrawBounds = area;
+    try {
+      this._draw();
+    } finally {
+      this._ctx = own.ctx;
+      this._redrawBounds = own.redraw;
+    }
+    return rec.finish();
+  },
+  /**
+   * Starts drawing a pan's uncovered `strips` in the workers, each as a canvas of its own (whose
+   * edges clip it); the moved picture stays meanwhile. False when that cannot be done here.
+   */
+  _drawStripsInBands(this: WaterCanvasT & L.Evented & { _draw(): void; _clear(): void }, strips: L.Bounds[]) {
+    if (!canDrawInBands() || hasPlain(this) || this._banded) return false;
+    const m = deviceScale();
+    const recs = strips.map((s) => (this as unknown as Records)._record(s));
+    const job = ++this._bandJob;
+    this._banded = true;
+    this._stripJob = strips;
+    const sizes = strips.map((s) => s.getSize());
+    Promise.all(
+      strips.map((s, i) => drawInBands(recs[i]!, m * sizes[i]!.x, m * sizes[i]!.y, m, s.min!.x, s.min!.y)),
+    ).then(
+      (all) => {
+        const ctx = this._ctx;
+        if (job !== this._bandJob || !ctx) {
+          for (const bands of all) for (const b of bands) b.bitmap.close();
+          return;
+        }
+        this._banded = false;
+        this._stripJob = null;
+        const min = this._bounds.min!;
+        ctx.save();
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        strips.forEach((s, i) => {
+          const x = m * (s.min!.x - min.x);
+          const y = m * (s.min!.y - min.y);
+          // Strips overlap at a corner: each replaces what lies under it.
+          ctx.clearRect(x, y, m * sizes[i]!.x, m * sizes[i]!.y);
+          for (const b of all[i]!) {
+            ctx.drawImage(b.bitmap, x, y + b.top);
+            b.bitmap.close();
+          }
+        });
+        ctx.restore();
+        this.fire('drawn');
+      },
+      () => {
+        if (job !== this._bandJob || !this._ctx) return;
+        this._banded = false;
+        this._stripJob = null;
+        for (const s of strips) {
+          this._redrawBounds = s;
+          this._clear();
+          this._draw();
+        }
+        this._redrawBounds = null;
+        this.fire('drawn');
+      },
+    );
+    return true;
+  },
+  /**
+   * A picture being drawn by the workers is of no use any more. True when the canvas is older than
+   * the state drawn (a whole redraw was under way); a pan's strips still to be drawn stay due.
+   */
   _dropBands(this: WaterCanvasT) {
     if (!this._banded) return false;
     this._bandJob++;
     this._banded = false;
-    return true;
+    const strips = this._stripJob;
+    this._stripJob = null;
+    if (!strips) return true;
+    this._strips?.push(...strips);
+    return false;
   },
 
   _draw(this: WaterCanvasT) {

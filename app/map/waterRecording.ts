@@ -51,6 +51,9 @@ export class Recorder {
 
   save(): void {}
   restore(): void {}
+  // An area drawn alone is drawn into a canvas of its own size, whose edges clip it.
+  rect(): void {}
+  clip(): void {}
   setLineDash(dash: number[]): void {
     this.dash = dash;
   }

@@ -71,8 +71,15 @@ test('npm run dev serves the app from its sources, with the stand-in behind the 
       .toBe(true);
 
     const entry = page.waitForResponse((r) => r.url().endsWith('/main.ts'));
-    const mapData = page.waitForResponse((r) => r.url().includes('/app_server.php?action=get_json'), {
-      timeout: 60_000,
+    // The reply's bytes as they came: the app reads the reply as a stream, of which the browser
+    // keeps no copy to hand out afterwards.
+    const mapData = new Promise<{ status: number; body: Buffer }>((resolve) => {
+      void page.route('**/app_server.php?action=get_json*', async (route) => {
+        const response = await route.fetch();
+        const body = await response.body();
+        await route.fulfill({ response, body });
+        resolve({ status: response.status(), body });
+      });
     });
     await page.goto(site);
     // The page's module is the source file, compiled by the dev server (not the page again).
@@ -82,8 +89,10 @@ test('npm run dev serves the app from its sources, with the stand-in behind the 
 
     // The stand-in answers through the dev server's own origin.
     const reply = await mapData;
-    expect(reply.status()).toBe(200);
-    expect(((await reply.json()) as { features: unknown[] }).features.length).toBeGreaterThan(0);
+    expect(reply.status).toBe(200);
+    expect(
+      (JSON.parse(reply.body.toString('utf8')) as { features: unknown[] }).features.length,
+    ).toBeGreaterThan(0);
 
     await expect(page.locator('.initNumber')).not.toHaveClass(/show/, { timeout: 60_000 });
     const welcome = page.locator('.slidingPopUp li[kind="welcome"]');

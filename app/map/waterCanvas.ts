@@ -426,7 +426,9 @@ const rendererMembers = {
         const banded =
           strips !== null &&
           area >= MIN_BANDED_STRIPS * (view.x1 - view.x0) * (view.y1 - view.y0) &&
-          (this as unknown as Banded)._drawStripsInBands(left.map((r) => L.bounds([r.x0, r.y0], [r.x1, r.y1])));
+          (this as unknown as Banded)._drawStripsInBands(
+            left.map((r) => L.bounds([r.x0, r.y0], [r.x1, r.y1])),
+          );
         if (banded) return;
         for (const r of left) {
           this._redrawBounds = L.bounds([r.x0, r.y0], [r.x1, r.y1]);

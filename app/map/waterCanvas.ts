@@ -19,7 +19,7 @@ import { isWaterLayer, type WaterLayer } from './waterLayer';
 import { tapMembers, type TapRenderer } from './waterTaps';
 import { FrameCache, type FrameKey, type Rect } from './waterFrames';
 import { Recorder, type Recording } from './waterRecording';
-import { canDrawInBands, drawInBands } from './waterRaster';
+import { canDrawInBands, drawInBands, type Band } from './waterRaster';
 
 /** Up to this many changed areas are drawn one by one; more are drawn as one. */
 const MAX_DIRTY = 48;
@@ -127,6 +127,14 @@ const deviceScale = () => (L.Browser.retina ? 2 : 1);
 const hasPlain = (r: WaterCanvasT) => {
   for (const _ in r._plain) return true;
   return false;
+};
+/** The workers' bands of a picture, put with their top left at device pixel x, y; then let go. */
+function putBands(ctx: CanvasRenderingContext2D, bands: Band[], x: number, y: number): void {
+  for (const b of bands) ctx.drawImage(b.bitmap, x, y + b.top);
+  closeBands(bands);
+}
+const closeBands = (bands: Band[]) => {
+  for (const b of bands) b.bitmap.close();
 };
 const drawnAt = (zoom: number, origin: L.Point) => `${zoom}:${origin.x}:${origin.y}`;
 const rectOf = (b: L.Bounds): Rect => ({ x0: b.min!.x, y0: b.min!.y, x1: b.max!.x, y1: b.max!.y });
@@ -664,7 +672,7 @@ const rendererMembers = {
       (bands) => {
         const ctx = this._ctx;
         if (job !== this._bandJob || !ctx) {
-          for (const b of bands) b.bitmap.close();
+          closeBands(bands);
           return;
         }
         this._banded = false;
@@ -672,10 +680,7 @@ const rendererMembers = {
         ctx.save();
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         ctx.clearRect(0, 0, c.width, c.height);
-        for (const b of bands) {
-          ctx.drawImage(b.bitmap, 0, b.top);
-          b.bitmap.close();
-        }
+        putBands(ctx, bands, 0, 0);
         ctx.restore();
         this.fire('drawn');
       },
@@ -723,7 +728,7 @@ const rendererMembers = {
       (all) => {
         const ctx = this._ctx;
         if (job !== this._bandJob || !ctx) {
-          for (const bands of all) for (const b of bands) b.bitmap.close();
+          for (const bands of all) closeBands(bands);
           return;
         }
         this._banded = false;
@@ -736,10 +741,7 @@ const rendererMembers = {
           const y = m * (s.min!.y - min.y);
           // Strips overlap at a corner: each replaces what lies under it.
           ctx.clearRect(x, y, m * sizes[i]!.x, m * sizes[i]!.y);
-          for (const b of all[i]!) {
-            ctx.drawImage(b.bitmap, x, y + b.top);
-            b.bitmap.close();
-          }
+          putBands(ctx, all[i]!, x, y);
         });
         ctx.restore();
         this.fire('drawn');

@@ -596,7 +596,87 @@ test('the home map at a fixed position is drawn as it always was', async ({ page
   });
 });
 
-test('an animated zoom ends on the target drawn ahead, the same picture as drawn afresh', async ({
+for (const by of ['workers', 'page'] as const) {
+  test(`an animated zoom ends on the target drawn ahead by the ${by}, the picture as drawn afresh`, async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    // Workers that cannot load: the page draws the target itself.
+    if (by === 'page') await page.route('**/waterRasterWorker*', (route) => route.abort());
+    await openApp(page, context, standIn, { subids: `,${F.vereine.waren},${F.vereine.roebel}` });
+    await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
+    await mapSettled(page);
+    const got = await page.evaluate(async () => {
+      type R = {
+        _draw(): void;
+        _clear(): void;
+        _banded: boolean;
+        _redrawBounds: unknown;
+        _container: HTMLCanvasElement;
+        _ctx: unknown;
+      };
+      const probe = (window as any).__ruvanta.map();
+      const map = probe.map;
+      const r = map.options.renderer as R;
+      const frame = () => new Promise((f) => requestAnimationFrame(f));
+      const pixels = () => {
+        // A copy, so that reading does not change how the renderer's canvas is drawn.
+        const c = r._container;
+        const copy = document.createElement('canvas');
+        copy.width = c.width;
+        copy.height = c.height;
+        const ctx = copy.getContext('2d')!;
+        ctx.drawImage(c, 0, 0);
+        return ctx.getImageData(0, 0, c.width, c.height).data;
+      };
+      const own = r._draw;
+      // Drawings on the page (a recording for the workers runs the same loop against a recorder).
+      let drawn = 0;
+      let drawnAfterEnd = 0;
+      let ended = false;
+      r._draw = function (this: R) {
+        if (this._ctx instanceof CanvasRenderingContext2D) {
+          drawn++;
+          if (ended) drawnAfterEnd++;
+        }
+        own.call(this);
+      };
+      await new Promise<void>((done) => {
+        map.once('zoomend', () => {
+          ended = true;
+          done();
+        });
+        map.setZoom(12, { animate: true });
+      });
+      // On a busy machine the workers may come back after the end: the view waits for them.
+      while (r._banded) await frame();
+      await frame();
+      await frame();
+      const ahead = pixels();
+      const onPage = drawn;
+      r._redrawBounds = null;
+      r._clear();
+      own.call(r);
+      const afresh = pixels();
+      r._draw = own;
+      let apart = 0;
+      for (let i = 0; i < afresh.length; i += 4) {
+        let d = 0;
+        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(ahead[i + k]! - afresh[i + k]!));
+        if (d > 32) apart++;
+      }
+      return { onPage, drawnAfterEnd, apart, pixels: afresh.length / 4, zoom: map.getZoom() };
+    });
+    expect(got).toMatchObject({ onPage: by === 'page' ? 1 : 0, drawnAfterEnd: 0, zoom: 12 });
+    // The page's own drawing is the same to the pixel; the workers' bands smooth the edges of lines
+    // crossing a band's border a little differently, nothing more.
+    if (by === 'page') expect(got.apart).toBe(0);
+    else expect(got.apart).toBeLessThan(got.pixels / 10_000);
+  });
+}
+
+test('an animated zoom that ends before the workers are done with its target waits for it; a zoom meanwhile drops it', async ({
   page,
   context,
   standIn,
@@ -605,37 +685,115 @@ test('an animated zoom ends on the target drawn ahead, the same picture as drawn
   await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
   await mapSettled(page);
   const got = await page.evaluate(async () => {
-    type R = { _draw(): void; _clear(): void; _redrawBounds: unknown; _container: HTMLCanvasElement };
-    const probe = (window as any).__ruvanta.map();
-    const map = probe.map;
+    type R = {
+      _draw(): void;
+      _clear(): void;
+      _banded: boolean;
+      _changes: number;
+      _redrawBounds: unknown;
+      _container: HTMLCanvasElement;
+      _ctx: CanvasRenderingContext2D;
+    };
+    const map = (window as any).__ruvanta.map().map;
     const r = map.options.renderer as R;
-    const frames = () => new Promise((f) => requestAnimationFrame(() => requestAnimationFrame(f)));
+    const frame = () => new Promise((f) => requestAnimationFrame(f));
+    const pixels = () => r._ctx.getImageData(0, 0, r._container.width, r._container.height).data;
+    const inked = (p: Uint8ClampedArray) => p.some((v, i) => i % 4 === 3 && v > 0);
+    // The raster workers' jobs are held back until released: their pictures come back late.
+    const post = Worker.prototype.postMessage;
+    let held: [Worker, unknown[]][] | null = null;
+    Worker.prototype.postMessage = function (this: Worker, ...a: unknown[]) {
+      if (held && (a[0] as { rec?: unknown } | undefined)?.rec) held.push([this, a]);
+      else (post as (...x: unknown[]) => void).apply(this, a);
+    };
+    /** Lets the held jobs go, the last held first when `lastFirst`: it then comes back first. */
+    const release = (lastFirst = false) => {
+      const jobs = held ?? [];
+      held = null;
+      if (lastFirst) jobs.reverse();
+      for (const [w, a] of jobs) (post as (...x: unknown[]) => void).apply(w, a);
+    };
     const own = r._draw;
-    let drawnAfterEnd = 0;
-    let ended = false;
+    let onPage = 0;
+    // Runs of the drawing loop against a recorder, for the workers.
+    let recorded = 0;
     r._draw = function (this: R) {
-      if (ended) drawnAfterEnd++;
+      if (this._ctx instanceof CanvasRenderingContext2D) onPage++;
+      else recorded++;
       own.call(this);
     };
-    await new Promise<void>((done) => {
-      map.once('zoomend', () => {
-        ended = true;
-        done();
+    /** Zooms with an animation; gives the recordings made before its end, and counts those after. */
+    const zoomTo = (z: number) =>
+      new Promise<number>((done) => {
+        map.once('zoomend', () => {
+          done(recorded);
+          recorded = 0;
+        });
+        map.setZoom(z, { animate: true });
       });
-      map.setZoom(12, { animate: true });
-    });
-    await frames();
-    const ahead = r._container.toDataURL();
-    const drawsAtEnd = drawnAfterEnd;
-    // Drawn afresh here and now (a whole redraw of a shown picture would go to the workers).
-    r._redrawBounds = null;
-    r._clear();
-    own.call(r);
-    const afresh = r._container.toDataURL();
+    const settle = async () => {
+      while (r._banded) await frame();
+      await frame();
+      await frame();
+    };
+    /** Pixels apart from the page's own drawing of the view (which is left on the canvas). */
+    const apartFromPage = () => {
+      const shown = pixels();
+      r._redrawBounds = null;
+      r._clear();
+      own.call(r);
+      const afresh = pixels();
+      let apart = 0;
+      for (let i = 0; i < afresh.length; i += 4) {
+        let d = 0;
+        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(shown[i + k]! - afresh[i + k]!));
+        if (d > 32) apart++;
+      }
+      return apart;
+    };
+    const tolerance = (r._container.width * r._container.height) / 10_000;
+
+    // The target comes back after the zoom's end: the old picture, scaled, stays up until then.
+    r._changes++;
+    held = [];
+    const ahead = await zoomTo(12);
+    // The zoom's end neither draws nor records: it waits on the target under way.
+    const late = { ahead, waits: r._banded, meanwhile: inked(pixels()) };
+    onPage = 0;
+    release();
+    await settle();
+    const lateResult = { ...late, onPage, recordedAtEnd: recorded, close: apartFromPage() < tolerance };
+
+    // A zoom back to the level just shown before the late target is in: the kept picture is shown
+    // and the late one thrown away.
+    const at12 = pixels();
+    held = [];
+    await zoomTo(13);
+    const waitedAt13 = r._banded;
+    await zoomTo(12);
+    release();
+    await settle();
+    const back = pixels();
+    const zoomBack = { waitedAt13, same: back.every((v, i) => v === at12[i]) };
+
+    // A zoom jump while the target is late: the jump's picture is shown, not the dropped target's.
+    held = [];
+    await zoomTo(13);
+    const waitedAgain = r._banded;
+    map.setZoom(14, { animate: false });
+    // The dropped target comes back after the jump's picture.
+    release(true);
+    await settle();
+    const jump = { waitedAgain, zoom: map.getZoom(), close: apartFromPage() < tolerance };
     r._draw = own;
-    return { drawsAtEnd, same: ahead === afresh, zoom: map.getZoom() };
+    Worker.prototype.postMessage = post;
+    return { lateResult, zoomBack, jump };
   });
-  expect(got).toEqual({ drawsAtEnd: 0, same: true, zoom: 12 });
+  expect(got).toEqual({
+    lateResult: { ahead: 1, waits: true, meanwhile: true, onPage: 0, recordedAtEnd: 0, close: true },
+    zoomBack: { waitedAt13: true, same: true },
+    jump: { waitedAgain: true, zoom: 14, close: true },
+  });
 });
 
 test('a zoom back to the level just shown and a pan back draw nothing: the kept pictures are shown', async ({

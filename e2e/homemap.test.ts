@@ -597,7 +597,7 @@ test('the home map at a fixed position is drawn as it always was', async ({ page
 });
 
 for (const by of ['workers', 'page'] as const) {
-  test(`an animated zoom ends on the target drawn ahead by the ${by}, the picture as drawn afresh`, async ({
+  test(`an animated zoom ends on the target drawn ahead by the ${by}, the picture as drawn afresh; the zoom back shows the picture left`, async ({
     page,
     context,
     standIn,
@@ -634,21 +634,27 @@ for (const by of ['workers', 'page'] as const) {
       // Drawings on the page (a recording for the workers runs the same loop against a recorder).
       let drawn = 0;
       let drawnAfterEnd = 0;
+      let runs = 0;
       let ended = false;
       r._draw = function (this: R) {
+        runs++;
         if (this._ctx instanceof CanvasRenderingContext2D) {
           drawn++;
           if (ended) drawnAfterEnd++;
         }
         own.call(this);
       };
-      await new Promise<void>((done) => {
-        map.once('zoomend', () => {
-          ended = true;
-          done();
+      const zoomTo = (z: number) =>
+        new Promise<void>((done) => {
+          ended = false;
+          map.once('zoomend', () => {
+            ended = true;
+            done();
+          });
+          map.setZoom(z, { animate: true });
         });
-        map.setZoom(12, { animate: true });
-      });
+      const at11 = pixels();
+      await zoomTo(12);
       // On a busy machine the workers may come back after the end: the view waits for them.
       while (r._banded) await frame();
       await frame();
@@ -659,16 +665,28 @@ for (const by of ['workers', 'page'] as const) {
       r._clear();
       own.call(r);
       const afresh = pixels();
-      r._draw = own;
       let apart = 0;
       for (let i = 0; i < afresh.length; i += 4) {
         let d = 0;
         for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(ahead[i + k]! - afresh[i + k]!));
         if (d > 32) apart++;
       }
-      return { onPage, drawnAfterEnd, apart, pixels: afresh.length / 4, zoom: map.getZoom() };
+      // The zoom back shows the picture left, kept as it was: nothing is drawn or recorded.
+      runs = 0;
+      await zoomTo(11);
+      await frame();
+      await frame();
+      const back = pixels();
+      const zoomBack = { runs, same: back.every((v, i) => v === at11[i]) };
+      r._draw = own;
+      return { onPage, drawnAfterEnd, apart, pixels: afresh.length / 4, zoom: map.getZoom(), zoomBack };
     });
-    expect(got).toMatchObject({ onPage: by === 'page' ? 1 : 0, drawnAfterEnd: 0, zoom: 12 });
+    expect(got).toMatchObject({
+      onPage: by === 'page' ? 1 : 0,
+      drawnAfterEnd: 0,
+      zoom: 11,
+      zoomBack: { runs: 0, same: true },
+    });
     // The page's own drawing is the same to the pixel; the workers' bands smooth the edges of lines
     // crossing a band's border a little differently, nothing more.
     if (by === 'page') expect(got.apart).toBe(0);

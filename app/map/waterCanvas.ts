@@ -256,7 +256,12 @@ const rendererMembers = {
     const m = deviceScale();
     const key = frameKey(map, this._changes);
     const rect = rectOf(bounds);
-    if (this._frames.has(key, rect, m)) return; // shown a moment ago: nothing to draw
+    // The picture being left is kept now, while the page has nothing else to do, not at the end.
+    const keepLeft = () => {
+      const self = this as unknown as KeepFrame & { _zoom: number };
+      if (this._bounds && this._origin) self._keepFrame(this._bounds, self._zoom, this._origin);
+    };
+    if (this._frames.has(key, rect, m)) return keepLeft(); // shown a moment ago: nothing to draw
     const width = m * bounds.getSize().x;
     const height = m * bounds.getSize().y;
     const own = { ctx: this._ctx, bounds: this._bounds, redraw: this._redrawBounds };
@@ -290,7 +295,7 @@ const rendererMembers = {
           if (ahead.shown) (this as unknown as Banded)._bandsFailed(ahead.shown);
         },
       );
-      return;
+      return keepLeft();
     }
     const canvas = this._frames.canvas(width, height);
     const ctx = canvas.getContext('2d');
@@ -309,6 +314,7 @@ const rendererMembers = {
       this._redrawBounds = own.redraw;
     }
     this._frames.add({ ...key, canvas, rect, scale: m });
+    keepLeft();
   },
   /** Keeps the picture on the canvas, drawn at `zoom` and `origin` over `bounds`, if it is whole. */
   _keepFrame(this: WaterCanvasT, bounds: L.Bounds, zoom: number, origin: L.Point) {
@@ -609,7 +615,9 @@ const rendererMembers = {
         !hasPlain(this) &&
         container.width === m * size.x &&
         container.height === m * size.y;
-      if (standIn) {
+      // A kept picture of the whole new view (a zoom animation's target) is to replace it at once.
+      if (standIn && this._frames.has(frameKey(map, this._changes), rectOf(b), m)) this._drawnAt = null;
+      else if (standIn) {
         const k = 2 ** (this._zoom - beforeZoom);
         const tx = m * (k * (before.min!.x + beforeOrigin.x) - origin.x - b.min!.x);
         const ty = m * (k * (before.min!.y + beforeOrigin.y) - origin.y - b.min!.y);

@@ -694,7 +694,7 @@ for (const by of ['workers', 'page'] as const) {
   });
 }
 
-test('an animated zoom that ends before the workers are done with its target waits for it; a zoom meanwhile drops it', async ({
+test('an animated zoom that ends before the workers are done with its target waits for it; a zoom meanwhile drops it; a failed one is drawn on the page', async ({
   page,
   context,
   standIn,
@@ -803,14 +803,25 @@ test('an animated zoom that ends before the workers are done with its target wai
     release(true);
     await settle();
     const jump = { waitedAgain, zoom: map.getZoom(), close: apartFromPage() < tolerance };
+
+    // Workers that fail at a late target: the page draws the view.
+    held = [];
+    await zoomTo(15);
+    const waitedAt15 = r._banded;
+    for (const job of held as [Worker, unknown[]][]) job[1] = [{ ...(job[1][0] as object), rec: null }];
+    onPage = 0;
+    release();
+    await settle();
+    const failed = { waitedAt15, onPage, apart: apartFromPage() };
     r._draw = own;
     Worker.prototype.postMessage = post;
-    return { lateResult, zoomBack, jump };
+    return { lateResult, zoomBack, jump, failed };
   });
   expect(got).toEqual({
     lateResult: { ahead: 1, waits: true, meanwhile: true, onPage: 0, recordedAtEnd: 0, close: true },
     zoomBack: { waitedAt13: true, same: true },
     jump: { waitedAgain: true, zoom: 14, close: true },
+    failed: { waitedAt15: true, onPage: 1, apart: 0 },
   });
 });
 

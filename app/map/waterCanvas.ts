@@ -7,9 +7,10 @@
  * - consecutive shapes of the same look are drawn as one path with one fill and one stroke;
  * - the last few pictures are kept (`waterFrames.ts`): a zoom back, a zoom animation's target and a
  *   pan over ground shown before copy pixels instead of drawing;
- * - a whole redraw (a restyle, the first drawing, a zoom jump) is recorded and drawn in bands by
- *   workers at the same time (`waterRaster.ts`); a picture on show stays up until the new one is
- *   ready, scaled to the new zoom after a jump; a pan's larger uncovered strips go to the workers too;
+ * - a whole redraw (a restyle, the first drawing, a zoom jump, a zoom animation's target) is recorded
+ *   and drawn in bands by workers at the same time (`waterRaster.ts`); a picture on show stays up
+ *   until the new one is ready, scaled to the new zoom after a jump; a pan's larger uncovered strips
+ *   go to the workers too;
  * - taps find their shape through a grid of the shapes' bounds (`waterTaps.ts`).
  * Other vector layers on the same renderer are drawn the ordinary Leaflet way.
  */
@@ -234,8 +235,9 @@ const rendererMembers = {
     lodOf(ws, z);
   },
 
-  // A zoom animation scales the drawn picture; meanwhile its target is drawn in a canvas of its
-  // own, so that the animation's end shows it at once instead of drawing it then.
+  // A zoom animation scales the drawn picture; meanwhile its target is drawn by the workers (without
+  // them, here) and kept, so that the animation's end only copies it. An end that comes first
+  // waits on that drawing, the old picture scaled meanwhile.
   _onAnimZoom(this: WaterCanvasT & { _drawAhead(zoom: number): void }, e: L.ZoomAnimEvent) {
     CanvasProto._onAnimZoom!.call(this, e);
     clearTimeout(this._aheadTimer);

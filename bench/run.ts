@@ -166,9 +166,11 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
           const t = performance.now();
           await new Promise<void>((r) => {
             (map as unknown as AnyLayer).once('zoomend', () => {
+              // The renderer takes up the target at the moveend that follows.
               void (async () => {
+                await frame();
                 while (banded()) await frame();
-                await ap();
+                await frame();
               })().then(r);
             });
             map.setZoom(z, { animate: true });

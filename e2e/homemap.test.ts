@@ -596,8 +596,29 @@ test('the home map at a fixed position is drawn as it always was', async ({ page
   });
 });
 
-for (const by of ['workers', 'page'] as const) {
-  test(`an animated zoom ends on the target drawn ahead by the ${by}, the picture as drawn afresh; the zoom back shows the picture left`, async ({
+/** Two fingers spread apart in the middle of the map, as far as a zoom step and a bit more. */
+async function pinchOut(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await page.locator('#map').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const fingers = (d: number) => [
+    { x: x - d, y, id: 0 },
+    { x: x + d, y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(50) });
+  for (let d = 60; d <= 110; d += 10)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+for (const [by, how] of [
+  ['workers', 'buttons'],
+  ['page', 'buttons'],
+  ['workers', 'pinch'],
+] as const) {
+  test(`an animated zoom (${how === 'pinch' ? 'a pinch’s end' : 'the zoom buttons'}) ends on the target drawn ahead by the ${by}, the picture as drawn afresh; the zoom back shows the picture left`, async ({
     page,
     context,
     standIn,
@@ -607,19 +628,27 @@ for (const by of ['workers', 'page'] as const) {
     await openApp(page, context, standIn, { subids: `,${F.vereine.waren},${F.vereine.roebel}` });
     await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
     await mapSettled(page);
-    const got = await page.evaluate(async () => {
-      type R = {
-        _draw(): void;
-        _clear(): void;
-        _banded: boolean;
-        _redrawBounds: unknown;
-        _container: HTMLCanvasElement;
-        _ctx: unknown;
-      };
-      const probe = (window as any).__ruvanta.map();
-      const map = probe.map;
+    type R = {
+      _draw(): void;
+      _clear(): void;
+      _banded: boolean;
+      _redrawBounds: unknown;
+      _container: HTMLCanvasElement;
+      _ctx: unknown;
+    };
+    type Watch = {
+      drawn: number;
+      /** Drawings and recordings after the zoom's end. */
+      afterEnd: number;
+      runs: number;
+      ended: boolean;
+      own: () => void;
+      pixels(): Uint8ClampedArray;
+      at11: Uint8ClampedArray;
+    };
+    await page.evaluate(() => {
+      const map = (window as any).__ruvanta.map().map;
       const r = map.options.renderer as R;
-      const frame = () => new Promise((f) => requestAnimationFrame(f));
       const pixels = () => {
         // A copy, so that reading does not change how the renderer's canvas is drawn.
         const c = r._container;
@@ -632,39 +661,36 @@ for (const by of ['workers', 'page'] as const) {
       };
       const own = r._draw;
       // Drawings on the page (a recording for the workers runs the same loop against a recorder).
-      let drawn = 0;
-      let drawnAfterEnd = 0;
-      let runs = 0;
-      let ended = false;
+      const w: Watch = { drawn: 0, afterEnd: 0, runs: 0, ended: false, own, pixels, at11: pixels() };
+      (window as any).__watch = w;
       r._draw = function (this: R) {
-        runs++;
-        if (this._ctx instanceof CanvasRenderingContext2D) {
-          drawn++;
-          if (ended) drawnAfterEnd++;
-        }
+        w.runs++;
+        if (w.ended) w.afterEnd++;
+        if (this._ctx instanceof CanvasRenderingContext2D) w.drawn++;
         own.call(this);
       };
-      const zoomTo = (z: number) =>
-        new Promise<void>((done) => {
-          ended = false;
-          map.once('zoomend', () => {
-            ended = true;
-            done();
-          });
-          map.setZoom(z, { animate: true });
-        });
-      const at11 = pixels();
-      await zoomTo(12);
+      map.once('zoomend', () => (w.ended = true));
+    });
+    if (how === 'pinch') await pinchOut(page);
+    else await mapCall(page, 'probe.map.setZoom(12, { animate: true })');
+    await page.waitForFunction(() => (window as any).__watch.ended);
+    const got = await page.evaluate(async () => {
+      const map = (window as any).__ruvanta.map().map;
+      const r = map.options.renderer as R;
+      const w = (window as any).__watch as Watch;
+      const frame = () => new Promise((f) => requestAnimationFrame(f));
+      const zoom = map.getZoom();
       // On a busy machine the workers may come back after the end: the view waits for them.
       while (r._banded) await frame();
       await frame();
       await frame();
-      const ahead = pixels();
-      const onPage = drawn;
+      const ahead = w.pixels();
+      const onPage = w.drawn;
+      const afterEnd = w.afterEnd;
       r._redrawBounds = null;
       r._clear();
-      own.call(r);
-      const afresh = pixels();
+      w.own.call(r);
+      const afresh = w.pixels();
       let apart = 0;
       for (let i = 0; i < afresh.length; i += 4) {
         let d = 0;
@@ -672,21 +698,21 @@ for (const by of ['workers', 'page'] as const) {
         if (d > 32) apart++;
       }
       // The zoom back shows the picture left, kept as it was: nothing is drawn or recorded.
-      runs = 0;
-      await zoomTo(11);
+      w.runs = 0;
+      await new Promise((done) => {
+        map.once('zoomend', done);
+        map.setZoom(11, { animate: true });
+      });
       await frame();
       await frame();
-      const back = pixels();
-      const zoomBack = { runs, same: back.every((v, i) => v === at11[i]) };
-      r._draw = own;
-      return { onPage, drawnAfterEnd, apart, pixels: afresh.length / 4, zoom: map.getZoom(), zoomBack };
+      const back = w.pixels();
+      const zoomBack = { runs: w.runs, same: back.every((v, i) => v === w.at11[i]) };
+      r._draw = w.own;
+      return { zoom, onPage, afterEnd, apart, pixels: afresh.length / 4, zoomBack };
     });
-    expect(got).toMatchObject({
-      onPage: by === 'page' ? 1 : 0,
-      drawnAfterEnd: 0,
-      zoom: 11,
-      zoomBack: { runs: 0, same: true },
-    });
+    expect(got).toMatchObject({ zoom: 12, onPage: by === 'page' ? 1 : 0, afterEnd: 0 });
+    // A pinch may move the centre a little: the view left is not the one zoomed back to.
+    if (how === 'buttons') expect(got.zoomBack).toEqual({ runs: 0, same: true });
     // The page's own drawing is the same to the pixel; the workers' bands smooth the edges of lines
     // crossing a band's border a little differently, nothing more.
     if (by === 'page') expect(got.apart).toBe(0);

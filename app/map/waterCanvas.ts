@@ -241,8 +241,8 @@ const rendererMembers = {
   _onAnimZoom(this: WaterCanvasT & { _drawAhead(zoom: number): void }, e: L.ZoomAnimEvent) {
     CanvasProto._onAnimZoom!.call(this, e);
     clearTimeout(this._aheadTimer);
-    // A pinch sends one per frame; only a zoom that goes to its end is drawn ahead.
-    if ((e as L.ZoomAnimEvent & { noUpdate?: boolean }).noUpdate || this._suspended) return;
+    // A pinch's end comes as one of these too (its noUpdate only spares the tile layers' levels).
+    if (this._suspended) return;
     // Leaflet moves the map to the target right after this event: draw from there.
     this._aheadTimer = setTimeout(() => this._drawAhead(e.zoom), 0);
   },

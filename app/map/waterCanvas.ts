@@ -284,7 +284,7 @@ const rendererMembers = {
           if (current) this._ahead = null;
           // Waited on by the view: shown unless the map moved since.
           if (ahead.shown) return (this as unknown as Banded)._showBands(ahead.shown, bands);
-          // Superseded by another zoom's target, or the map moved elsewhere.
+          // Superseded by another zoom's target, dropped by a move elsewhere, or out of date.
           if (!current || ahead.key.changes !== this._changes) return closeBands(bands);
           const canvas = this._frames.canvas(width, height);
           const ctx = canvas.getContext('2d');

@@ -158,13 +158,21 @@ async function measurePage(browser: Browser, url: string, kind: 'app' | 'bare'):
           zoom.push(await time(() => map.setZoom(z, { animate: false })));
         }
       }
-      // Animated zoom steps (the zoom buttons, a pinch's end): from the call until the target is painted.
+      // Animated zoom steps (the zoom buttons, a pinch's end): from the call until the target is painted
+      // (a target the workers have not finished by the zoom's end is waited for).
       for (let i = 0; i < 3; i++) {
         for (const z of [11, 10]) {
           await forget();
           const t = performance.now();
           await new Promise<void>((r) => {
-            (map as unknown as AnyLayer).once('zoomend', () => void ap().then(r));
+            (map as unknown as AnyLayer).once('zoomend', () => {
+              // The renderer takes up the target at the moveend that follows.
+              void (async () => {
+                await frame();
+                while (banded()) await frame();
+                await frame();
+              })().then(r);
+            });
             map.setZoom(z, { animate: true });
           });
           animZoom.push(performance.now() - t);

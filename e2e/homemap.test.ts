@@ -596,7 +596,131 @@ test('the home map at a fixed position is drawn as it always was', async ({ page
   });
 });
 
-test('an animated zoom ends on the target drawn ahead, the same picture as drawn afresh', async ({
+/** Two fingers spread apart in the middle of the map, as far as a zoom step and a bit more. */
+async function pinchOut(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await page.locator('#map').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const fingers = (d: number) => [
+    { x: x - d, y, id: 0 },
+    { x: x + d, y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(50) });
+  for (let d = 60; d <= 110; d += 10)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+for (const [by, how] of [
+  ['workers', 'buttons'],
+  ['page', 'buttons'],
+  ['workers', 'pinch'],
+] as const) {
+  test(`an animated zoom (${how === 'pinch' ? 'a pinch’s end' : 'the zoom buttons'}) ends on the target drawn ahead by the ${by}, the picture as drawn afresh; the zoom back shows the picture left`, async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    // Workers that cannot load: the page draws the target itself.
+    if (by === 'page') await page.route('**/waterRasterWorker*', (route) => route.abort());
+    await openApp(page, context, standIn, { subids: `,${F.vereine.waren},${F.vereine.roebel}` });
+    await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
+    await mapSettled(page);
+    type R = {
+      _draw(): void;
+      _clear(): void;
+      _banded: boolean;
+      _redrawBounds: unknown;
+      _container: HTMLCanvasElement;
+      _ctx: unknown;
+    };
+    type Watch = {
+      drawn: number;
+      /** Drawings and recordings after the zoom's end. */
+      afterEnd: number;
+      runs: number;
+      ended: boolean;
+      own: () => void;
+      pixels(): Uint8ClampedArray;
+      at11: Uint8ClampedArray;
+    };
+    await page.evaluate(() => {
+      const map = (window as any).__ruvanta.map().map;
+      const r = map.options.renderer as R;
+      const pixels = () => {
+        // A copy, so that reading does not change how the renderer's canvas is drawn.
+        const c = r._container;
+        const copy = document.createElement('canvas');
+        copy.width = c.width;
+        copy.height = c.height;
+        const ctx = copy.getContext('2d')!;
+        ctx.drawImage(c, 0, 0);
+        return ctx.getImageData(0, 0, c.width, c.height).data;
+      };
+      const own = r._draw;
+      // Drawings on the page (a recording for the workers runs the same loop against a recorder).
+      const w: Watch = { drawn: 0, afterEnd: 0, runs: 0, ended: false, own, pixels, at11: pixels() };
+      (window as any).__watch = w;
+      r._draw = function (this: R) {
+        w.runs++;
+        if (w.ended) w.afterEnd++;
+        if (this._ctx instanceof CanvasRenderingContext2D) w.drawn++;
+        own.call(this);
+      };
+      map.once('zoomend', () => (w.ended = true));
+    });
+    if (how === 'pinch') await pinchOut(page);
+    else await mapCall(page, 'probe.map.setZoom(12, { animate: true })');
+    await page.waitForFunction(() => (window as any).__watch.ended);
+    const got = await page.evaluate(async () => {
+      const map = (window as any).__ruvanta.map().map;
+      const r = map.options.renderer as R;
+      const w = (window as any).__watch as Watch;
+      const frame = () => new Promise((f) => requestAnimationFrame(f));
+      const zoom = map.getZoom();
+      // On a busy machine the workers may come back after the end: the view waits for them.
+      while (r._banded) await frame();
+      await frame();
+      await frame();
+      const ahead = w.pixels();
+      const onPage = w.drawn;
+      const afterEnd = w.afterEnd;
+      r._redrawBounds = null;
+      r._clear();
+      w.own.call(r);
+      const afresh = w.pixels();
+      let apart = 0;
+      for (let i = 0; i < afresh.length; i += 4) {
+        let d = 0;
+        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(ahead[i + k]! - afresh[i + k]!));
+        if (d > 32) apart++;
+      }
+      // The zoom back shows the picture left, kept as it was: nothing is drawn or recorded.
+      w.runs = 0;
+      await new Promise((done) => {
+        map.once('zoomend', done);
+        map.setZoom(11, { animate: true });
+      });
+      await frame();
+      await frame();
+      const back = w.pixels();
+      const zoomBack = { runs: w.runs, same: back.every((v, i) => v === w.at11[i]) };
+      r._draw = w.own;
+      return { zoom, onPage, afterEnd, apart, pixels: afresh.length / 4, zoomBack };
+    });
+    expect(got).toMatchObject({ zoom: 12, onPage: by === 'page' ? 1 : 0, afterEnd: 0 });
+    // A pinch may move the centre a little: the view left is not the one zoomed back to.
+    if (how === 'buttons') expect(got.zoomBack).toEqual({ runs: 0, same: true });
+    // The page's own drawing is the same to the pixel; the workers' bands smooth the edges of lines
+    // crossing a band's border a little differently, nothing more.
+    if (by === 'page') expect(got.apart).toBe(0);
+    else expect(got.apart).toBeLessThan(got.pixels / 10_000);
+  });
+}
+
+test('an animated zoom that ends before the workers are done with its target waits for it; a zoom meanwhile drops it; a failed one is drawn on the page', async ({
   page,
   context,
   standIn,
@@ -605,37 +729,126 @@ test('an animated zoom ends on the target drawn ahead, the same picture as drawn
   await mapCall(page, `probe.map.setView([${START.latitude}, ${START.longitude}], 11, { animate: false })`);
   await mapSettled(page);
   const got = await page.evaluate(async () => {
-    type R = { _draw(): void; _clear(): void; _redrawBounds: unknown; _container: HTMLCanvasElement };
-    const probe = (window as any).__ruvanta.map();
-    const map = probe.map;
+    type R = {
+      _draw(): void;
+      _clear(): void;
+      _banded: boolean;
+      _changes: number;
+      _redrawBounds: unknown;
+      _container: HTMLCanvasElement;
+      _ctx: CanvasRenderingContext2D;
+    };
+    const map = (window as any).__ruvanta.map().map;
     const r = map.options.renderer as R;
-    const frames = () => new Promise((f) => requestAnimationFrame(() => requestAnimationFrame(f)));
+    const frame = () => new Promise((f) => requestAnimationFrame(f));
+    const pixels = () => r._ctx.getImageData(0, 0, r._container.width, r._container.height).data;
+    const inked = (p: Uint8ClampedArray) => p.some((v, i) => i % 4 === 3 && v > 0);
+    // The raster workers' jobs are held back until released: their pictures come back late.
+    const post = Worker.prototype.postMessage;
+    let held: [Worker, unknown[]][] | null = null;
+    Worker.prototype.postMessage = function (this: Worker, ...a: unknown[]) {
+      if (held && (a[0] as { rec?: unknown } | undefined)?.rec) held.push([this, a]);
+      else (post as (...x: unknown[]) => void).apply(this, a);
+    };
+    /** Lets the held jobs go, the last held first when `lastFirst`: it then comes back first. */
+    const release = (lastFirst = false) => {
+      const jobs = held ?? [];
+      held = null;
+      if (lastFirst) jobs.reverse();
+      for (const [w, a] of jobs) (post as (...x: unknown[]) => void).apply(w, a);
+    };
     const own = r._draw;
-    let drawnAfterEnd = 0;
-    let ended = false;
+    let onPage = 0;
+    // Runs of the drawing loop against a recorder, for the workers.
+    let recorded = 0;
     r._draw = function (this: R) {
-      if (ended) drawnAfterEnd++;
+      if (this._ctx instanceof CanvasRenderingContext2D) onPage++;
+      else recorded++;
       own.call(this);
     };
-    await new Promise<void>((done) => {
-      map.once('zoomend', () => {
-        ended = true;
-        done();
+    /** Zooms with an animation; gives the recordings made before its end, and counts those after. */
+    const zoomTo = (z: number) =>
+      new Promise<number>((done) => {
+        map.once('zoomend', () => {
+          done(recorded);
+          recorded = 0;
+        });
+        map.setZoom(z, { animate: true });
       });
-      map.setZoom(12, { animate: true });
-    });
-    await frames();
-    const ahead = r._container.toDataURL();
-    const drawsAtEnd = drawnAfterEnd;
-    // Drawn afresh here and now (a whole redraw of a shown picture would go to the workers).
-    r._redrawBounds = null;
-    r._clear();
-    own.call(r);
-    const afresh = r._container.toDataURL();
+    const settle = async () => {
+      while (r._banded) await frame();
+      await frame();
+      await frame();
+    };
+    /** Pixels apart from the page's own drawing of the view (which is left on the canvas). */
+    const apartFromPage = () => {
+      const shown = pixels();
+      r._redrawBounds = null;
+      r._clear();
+      own.call(r);
+      const afresh = pixels();
+      let apart = 0;
+      for (let i = 0; i < afresh.length; i += 4) {
+        let d = 0;
+        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(shown[i + k]! - afresh[i + k]!));
+        if (d > 32) apart++;
+      }
+      return apart;
+    };
+    const tolerance = (r._container.width * r._container.height) / 10_000;
+
+    // The target comes back after the zoom's end: the old picture, scaled, stays up until then.
+    r._changes++;
+    held = [];
+    const ahead = await zoomTo(12);
+    // The zoom's end neither draws nor records: it waits on the target under way.
+    const late = { ahead, waits: r._banded, meanwhile: inked(pixels()) };
+    onPage = 0;
+    release();
+    await settle();
+    const lateResult = { ...late, onPage, recordedAtEnd: recorded, close: apartFromPage() < tolerance };
+
+    // A zoom back to the level just shown before the late target is in: the kept picture is shown
+    // and the late one thrown away.
+    const at12 = pixels();
+    held = [];
+    await zoomTo(13);
+    const waitedAt13 = r._banded;
+    await zoomTo(12);
+    release();
+    await settle();
+    const back = pixels();
+    const zoomBack = { waitedAt13, same: back.every((v, i) => v === at12[i]) };
+
+    // A zoom jump while the target is late: the jump's picture is shown, not the dropped target's.
+    held = [];
+    await zoomTo(13);
+    const waitedAgain = r._banded;
+    map.setZoom(14, { animate: false });
+    // The dropped target comes back after the jump's picture.
+    release(true);
+    await settle();
+    const jump = { waitedAgain, zoom: map.getZoom(), close: apartFromPage() < tolerance };
+
+    // Workers that fail at a late target: the page draws the view.
+    held = [];
+    await zoomTo(15);
+    const waitedAt15 = r._banded;
+    for (const job of held as [Worker, unknown[]][]) job[1] = [{ ...(job[1][0] as object), rec: null }];
+    onPage = 0;
+    release();
+    await settle();
+    const failed = { waitedAt15, onPage, apart: apartFromPage() };
     r._draw = own;
-    return { drawsAtEnd, same: ahead === afresh, zoom: map.getZoom() };
+    Worker.prototype.postMessage = post;
+    return { lateResult, zoomBack, jump, failed };
   });
-  expect(got).toEqual({ drawsAtEnd: 0, same: true, zoom: 12 });
+  expect(got).toEqual({
+    lateResult: { ahead: 1, waits: true, meanwhile: true, onPage: 0, recordedAtEnd: 0, close: true },
+    zoomBack: { waitedAt13: true, same: true },
+    jump: { waitedAgain: true, zoom: 14, close: true },
+    failed: { waitedAt15: true, onPage: 1, apart: 0 },
+  });
 });
 
 test('a zoom back to the level just shown and a pan back draw nothing: the kept pictures are shown', async ({

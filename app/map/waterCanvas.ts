@@ -7,9 +7,10 @@
  * - consecutive shapes of the same look are drawn as one path with one fill and one stroke;
  * - the last few pictures are kept (`waterFrames.ts`): a zoom back, a zoom animation's target and a
  *   pan over ground shown before copy pixels instead of drawing;
- * - a whole redraw (a restyle, the first drawing, a zoom jump) is recorded and drawn in bands by
- *   workers at the same time (`waterRaster.ts`); a picture on show stays up until the new one is
- *   ready, scaled to the new zoom after a jump; a pan's larger uncovered strips go to the workers too;
+ * - a whole redraw (a restyle, the first drawing, a zoom jump, a zoom animation's target) is recorded
+ *   and drawn in bands by workers at the same time (`waterRaster.ts`); a picture on show stays up
+ *   until the new one is ready, scaled to the new zoom after a jump; a pan's larger uncovered strips
+ *   go to the workers too;
  * - taps find their shape through a grid of the shapes' bounds (`waterTaps.ts`).
  * Other vector layers on the same renderer are drawn the ordinary Leaflet way.
  */
@@ -17,7 +18,7 @@ import L from 'leaflet';
 import { lodOf, viewTransform } from './waterProjection';
 import { isWaterLayer, type WaterLayer } from './waterLayer';
 import { tapMembers, type TapRenderer } from './waterTaps';
-import { FrameCache, type FrameKey, type Rect } from './waterFrames';
+import { FrameCache, sameKey, sameRect, type FrameKey, type Rect } from './waterFrames';
 import { Recorder, type Recording } from './waterRecording';
 import { canDrawInBands, drawInBands, type Band } from './waterRaster';
 
@@ -81,6 +82,8 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
   /** The zoom and pixel origin the canvas holds a picture of; null when it holds a mix of several. */
   _drawnAt: string | null;
   _aheadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A zoom animation's target being drawn by the workers; null when none is under way. */
+  _ahead: AheadJob | null;
   /** A drawing of everything is under way in the workers; its number, to tell a superseded one. */
   _banded: boolean;
   _bandJob: number;
@@ -115,8 +118,19 @@ export interface WaterCanvasT extends CanvasInternals, TapRenderer {
   _fireEvent(layers: L.Path[] | false, e: Event, type?: string): void;
 }
 
+/** A zoom animation's target drawn by the workers, to be kept or, once the zoom has ended, shown. */
+interface AheadJob {
+  key: FrameKey;
+  rect: Rect;
+  scale: number;
+  /** The band job the view waits on it as, once the zoom ended before it came back; 0 until then. */
+  shown: number;
+}
+
 type Records = { _record(area: L.Bounds | null): Recording };
 type Banded = {
+  _showBands(job: number, bands: Band[]): void;
+  _bandsFailed(job: number): void;
   _drawInBands(): boolean;
   _drawStripsInBands(strips: L.Bounds[]): boolean;
   _dropBands(): boolean;
@@ -165,6 +179,7 @@ const rendererMembers = {
     this._changes = 0;
     this._frames = new FrameCache(KEPT_FRAMES);
     this._drawnAt = null;
+    this._ahead = null;
     this._banded = false;
     this._bandJob = 0;
     this._stripJob = null;
@@ -220,13 +235,14 @@ const rendererMembers = {
     lodOf(ws, z);
   },
 
-  // A zoom animation scales the drawn picture; meanwhile its target is drawn in a canvas of its
-  // own, so that the animation's end shows it at once instead of drawing it then.
+  // A zoom animation scales the drawn picture; meanwhile its target is drawn by the workers (without
+  // them, here) and kept, so that the animation's end only copies it. An end that comes first
+  // waits on that drawing, the old picture scaled meanwhile.
   _onAnimZoom(this: WaterCanvasT & { _drawAhead(zoom: number): void }, e: L.ZoomAnimEvent) {
     CanvasProto._onAnimZoom!.call(this, e);
     clearTimeout(this._aheadTimer);
-    // A pinch sends one per frame; only a zoom that goes to its end is drawn ahead.
-    if ((e as L.ZoomAnimEvent & { noUpdate?: boolean }).noUpdate || this._suspended) return;
+    // A pinch's end comes as one of these too (its noUpdate only spares the tile layers' levels).
+    if (this._suspended) return;
     // Leaflet moves the map to the target right after this event: draw from there.
     this._aheadTimer = setTimeout(() => this._drawAhead(e.zoom), 0);
   },
@@ -242,14 +258,55 @@ const rendererMembers = {
     const m = deviceScale();
     const key = frameKey(map, this._changes);
     const rect = rectOf(bounds);
-    if (this._frames.has(key, rect, m)) return; // shown a moment ago: nothing to draw
-    const canvas = this._frames.canvas(m * bounds.getSize().x, m * bounds.getSize().y);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(m, 0, 0, m, -min.x * m, -min.y * m);
+    // The picture being left is kept now, while the page has nothing else to do, not at the end.
+    const keepLeft = () => {
+      const self = this as unknown as KeepFrame & { _zoom: number };
+      if (this._bounds && this._origin) self._keepFrame(this._bounds, self._zoom, this._origin);
+    };
+    if (this._frames.has(key, rect, m)) return keepLeft(); // shown a moment ago: nothing to draw
+    const width = m * bounds.getSize().x;
+    const height = m * bounds.getSize().y;
     const own = { ctx: this._ctx, bounds: this._bounds, redraw: this._redrawBounds };
-    this._ctx = ctx;
     this._bounds = bounds;
+    if (canDrawInBands()) {
+      // Rastered by the workers, so that the page stays free and the animation ends on time.
+      let rec: Recording;
+      try {
+        rec = (this as unknown as Records)._record(null);
+      } finally {
+        this._bounds = own.bounds;
+      }
+      const ahead: AheadJob = { key, rect, scale: m, shown: 0 };
+      this._ahead = ahead;
+      drawInBands(rec, width, height, m, min.x, min.y).then(
+        (bands) => {
+          const current = this._ahead === ahead;
+          if (current) this._ahead = null;
+          // Waited on by the view: shown unless the map moved since.
+          if (ahead.shown) return (this as unknown as Banded)._showBands(ahead.shown, bands);
+          // Superseded by another zoom's target, dropped by a move elsewhere, or out of date.
+          if (!current || ahead.key.changes !== this._changes) return closeBands(bands);
+          const canvas = this._frames.canvas(width, height);
+          const ctx = canvas.getContext('2d');
+          if (!ctx) return closeBands(bands);
+          putBands(ctx, bands, 0, 0);
+          this._frames.add({ ...key, canvas, rect, scale: m });
+        },
+        () => {
+          if (this._ahead === ahead) this._ahead = null;
+          if (ahead.shown) (this as unknown as Banded)._bandsFailed(ahead.shown);
+        },
+      );
+      return keepLeft();
+    }
+    const canvas = this._frames.canvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) {
+      this._bounds = own.bounds;
+      return;
+    }
+    ctx.setTransform(m, 0, 0, m, -min.x * m, -min.y * m);
+    this._ctx = ctx;
     this._redrawBounds = null;
     try {
       this._draw();
@@ -259,6 +316,7 @@ const rendererMembers = {
       this._redrawBounds = own.redraw;
     }
     this._frames.add({ ...key, canvas, rect, scale: m });
+    keepLeft();
   },
   /** Keeps the picture on the canvas, drawn at `zoom` and `origin` over `bounds`, if it is whole. */
   _keepFrame(this: WaterCanvasT, bounds: L.Bounds, zoom: number, origin: L.Point) {
@@ -366,6 +424,7 @@ const rendererMembers = {
   },
   _destroyContainer(this: WaterCanvasT & { _stopSlices(): void }) {
     this._stopSlices();
+    this._ahead = null;
     this._progressive = false;
     CanvasProto._destroyContainer!.call(this);
   },
@@ -422,8 +481,32 @@ const rendererMembers = {
       const view = rectOf(this._bounds);
       const need = strips ? strips.map(rectOf) : [view];
       const m = deviceScale();
-      const frames = hasPlain(this) ? [] : this._frames.matching(frameKey(this._map, this._changes), m);
+      const key = frameKey(this._map, this._changes);
+      const frames = hasPlain(this) ? [] : this._frames.matching(key, m);
       const left = FrameCache.fill(this._ctx, view, m, need, frames);
+      const ahead = this._ahead;
+      if (
+        !strips &&
+        left[0] === view &&
+        this._standIn &&
+        ahead &&
+        !ahead.shown &&
+        ahead.scale === m &&
+        sameKey(ahead.key, key) &&
+        sameRect(ahead.rect, view)
+      ) {
+        // The zoom ended before the workers were done with its target: the old picture, scaled,
+        // stays up until they are, as after a zoom jump.
+        this._strips = [];
+        this._dirty = [];
+        this._drawnAt = drawnAt(this._map.getZoom(), this._map.getPixelOrigin());
+        this._standIn = false;
+        this._progressive = false;
+        this._banded = true;
+        this._stripJob = null;
+        ahead.shown = ++this._bandJob;
+        return;
+      }
       if (strips || left.length !== 1 || left[0] !== view) {
         this._strips = [];
         this._dirty = [];
@@ -473,6 +556,10 @@ const rendererMembers = {
       !before?.min!.equals(b.min!) ||
       !before.max!.equals(b.max!) ||
       !beforeOrigin?.equals(origin);
+    // A target drawn ahead for another view than this one is of no use now.
+    const ahead = this._ahead;
+    if (moved && ahead && !ahead.shown && !sameKey(ahead.key, frameKey(map, this._changes)))
+      this._ahead = null;
     // The picture of the view left is kept before the canvas is moved or cleared.
     if (moved && before && beforeOrigin)
       (this as unknown as KeepFrame)._keepFrame(before, beforeZoom, beforeOrigin);
@@ -530,7 +617,9 @@ const rendererMembers = {
         !hasPlain(this) &&
         container.width === m * size.x &&
         container.height === m * size.y;
-      if (standIn) {
+      // A kept picture of the whole new view (a zoom animation's target) is to replace it at once.
+      if (standIn && this._frames.has(frameKey(map, this._changes), rectOf(b), m)) this._drawnAt = null;
+      else if (standIn) {
         const k = 2 ** (this._zoom - beforeZoom);
         const tx = m * (k * (before.min!.x + beforeOrigin.x) - origin.x - b.min!.x);
         const ty = m * (k * (before.min!.y + beforeOrigin.y) - origin.y - b.min!.y);
@@ -669,32 +758,34 @@ const rendererMembers = {
     const c = this._container;
     const min = this._bounds.min!;
     drawInBands(rec, c.width, c.height, deviceScale(), min.x, min.y).then(
-      (bands) => {
-        const ctx = this._ctx;
-        if (job !== this._bandJob || !ctx) {
-          closeBands(bands);
-          return;
-        }
-        this._banded = false;
-        this._progressive = false;
-        ctx.save();
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, c.width, c.height);
-        putBands(ctx, bands, 0, 0);
-        ctx.restore();
-        this.fire('drawn');
-      },
-      () => {
-        if (job !== this._bandJob || !this._ctx) return;
-        this._banded = false;
-        this._progressive = false;
-        this._redrawBounds = null;
-        this._clear();
-        this._draw();
-        this.fire('drawn');
-      },
+      (bands) => (this as unknown as Banded)._showBands(job, bands),
+      () => (this as unknown as Banded)._bandsFailed(job),
     );
     return true;
+  },
+  /** Puts the workers' picture of the whole view on the canvas, unless band job `job` was dropped. */
+  _showBands(this: WaterCanvasT & L.Evented, job: number, bands: Band[]) {
+    const ctx = this._ctx;
+    if (job !== this._bandJob || !ctx) return closeBands(bands);
+    this._banded = false;
+    this._progressive = false;
+    const c = this._container;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, c.width, c.height);
+    putBands(ctx, bands, 0, 0);
+    ctx.restore();
+    this.fire('drawn');
+  },
+  /** The workers could not draw band job `job`: the view is drawn here. */
+  _bandsFailed(this: WaterCanvasT & L.Evented & { _draw(): void; _clear(): void }, job: number) {
+    if (job !== this._bandJob || !this._ctx) return;
+    this._banded = false;
+    this._progressive = false;
+    this._redrawBounds = null;
+    this._clear();
+    this._draw();
+    this.fire('drawn');
   },
   /** Runs the drawing loop over `area` (null: everything) against a recorder. */
   _record(this: WaterCanvasT & { _draw(): void }, area: L.Bounds | null) {

@@ -42,8 +42,10 @@ export function subtractRect(r: Rect, cut: Rect): Rect[] {
   return out;
 }
 
-const sameKey = (a: FrameKey, b: FrameKey) =>
+export const sameKey = (a: FrameKey, b: FrameKey): boolean =>
   a.zoom === b.zoom && a.ox === b.ox && a.oy === b.oy && a.changes === b.changes;
+export const sameRect = (a: Rect, b: Rect): boolean =>
+  a.x0 === b.x0 && a.y0 === b.y0 && a.x1 === b.x1 && a.y1 === b.y1;
 
 export class FrameCache {
   private frames: Frame[] = [];
@@ -59,9 +61,7 @@ export class FrameCache {
 
   /** Whether a picture of exactly this state and rectangle is kept. */
   has(key: FrameKey, rect: Rect, scale: number): boolean {
-    return this.matching(key, scale).some(
-      (f) => f.rect.x0 === rect.x0 && f.rect.y0 === rect.y0 && f.rect.x1 === rect.x1 && f.rect.y1 === rect.y1,
-    );
+    return this.matching(key, scale).some((f) => sameRect(f.rect, rect));
   }
 
   /**

@@ -78,18 +78,36 @@ function packSlice(bytes: Uint8Array<ArrayBuffer>): Promise<PackedDoc | null> {
   });
 }
 
+/** A document whose slices went to the page as they were packed: its head and the copies kept for the cache file. */
+interface Split {
+  head: Record<string, unknown>;
+  copies: PackedDoc[];
+}
+
+/** A packed slice's arrays copied, so that the cache file can be made after the slice moved to the page. */
+function copyOf(p: PackedDoc): PackedDoc {
+  const out = { ...p };
+  for (const [k, v] of Object.entries(p))
+    if (ArrayBuffer.isView(v)) (out as Record<string, unknown>)[k] = (v as Uint8Array).slice();
+  return out;
+}
+
 /**
  * A reply's bytes, read while they arrive; meanwhile the members of its list of features are found
- * and handed to the helpers in slices. `packed` is the whole document packed that way, or null when
- * the bytes are to be parsed whole (another shape of document, damaged data, no helpers).
+ * and handed to the helpers in slices, and each slice packed goes on to the page as a part of reply
+ * `id`, in order. `split` settles once the last part is sent: null when the bytes are to be parsed
+ * whole instead (another shape of document, damaged data, no helpers), and the page drops the parts.
  */
 async function readBody(
   res: Response,
-): Promise<{ bytes: Uint8Array<ArrayBuffer>; packed: Promise<PackedDoc | null> }> {
-  if (!res.body) return { bytes: new Uint8Array(await res.arrayBuffer()), packed: Promise.resolve(null) };
+  id: number,
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; split: Promise<Split | null> }> {
+  if (!res.body) return { bytes: new Uint8Array(await res.arrayBuffer()), split: Promise.resolve(null) };
   const reader = res.body.getReader();
   const scanner = new FeatureScanner();
-  const slices: Promise<PackedDoc | null>[] = [];
+  const copies: PackedDoc[] = [];
+  // The parts go to the page in the list's order, whichever helper is done first.
+  let forwarded = Promise.resolve(true);
   let buf = new Uint8Array(Math.max(Number(res.headers.get('content-length')) || 0, 1 << 20));
   let size = 0;
   /** The first member not handed on yet. */
@@ -98,8 +116,15 @@ async function readBody(
     const found = scanner.starts.length;
     if (found === sent || !theHelpers()) return;
     if (!all && scanner.ends[found - 1]! - scanner.starts[sent]! < SLICE_BYTES) return;
-    slices.push(packSlice(memberSlice(buf, scanner, sent, found)));
+    const slice = packSlice(memberSlice(buf, scanner, sent, found));
     sent = found;
+    forwarded = forwarded.then(async (ok) => {
+      const part = ok ? await slice : null;
+      if (!part) return false;
+      copies.push(copyOf(part));
+      scope.postMessage({ id, kind: 'part', part }, transferables(part));
+      return true;
+    });
   };
   for (;;) {
     const { done, value } = await reader.read();
@@ -115,13 +140,10 @@ async function readBody(
     if (!scanner.failed) handOn(false);
   }
   const bytes = buf.subarray(0, size);
-  if (!scanner.complete() || !helpers) return { bytes, packed: Promise.resolve(null) };
+  if (!scanner.complete() || !helpers) return { bytes, split: Promise.resolve(null) };
   handOn(true);
   const head = headOf(bytes, scanner, size);
-  const packed = Promise.all(slices).then((parts) =>
-    head && parts.every((p) => p !== null) ? mergePacked(head, parts) : null,
-  );
-  return { bytes, packed };
+  return { bytes, split: forwarded.then((ok) => (ok && head ? { head, copies } : null)) };
 }
 
 /** Parses the text and packs the document; a reply that is no map data is described. */
@@ -144,8 +166,8 @@ function readDocument(text: string) {
   };
 }
 
-function session(packed: { head: Record<string, unknown> } | null, value: unknown): unknown {
-  const holder = packed ? packed.head : (value as Record<string, unknown> | undefined);
+function session(head: Record<string, unknown> | null, value: unknown): unknown {
+  const holder = head ?? (value as Record<string, unknown> | undefined);
   return holder && typeof holder === 'object' ? (holder.mobile_set_session ?? null) : null;
 }
 
@@ -178,27 +200,41 @@ async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise
       });
       return;
     }
-    const body = await readBody(res);
-    const bytes = body.bytes;
-    const split = await body.packed;
-    const { packed, value, preview } = split
-      ? { packed: split, value: undefined, preview: '' }
-      : readDocument(new TextDecoder('utf-8').decode(bytes));
+    const { bytes, split: splitting } = await readBody(res, msg.id);
+    const split = await splitting;
+    const reply = {
+      id: msg.id,
+      kind: 'reply',
+      ok: true,
+      status: res.status,
+      statusText: res.statusText,
+    } as const;
+    // The stored copy is the reply's bytes as they came.
+    if (split) {
+      scope.postMessage({
+        ...reply,
+        text: '',
+        head: split.head,
+        file: new Blob([bytes], { type: 'text/plain' }),
+        session: session(split.head, undefined),
+      });
+      // The cache file is made while the page draws.
+      const cache = encodeMapCache(mergePacked(split.head, split.copies), digestOf(bytes)).catch(() => null);
+      void cache.then((blob) => scope.postMessage({ id: msg.id, kind: 'cache', cache: blob }));
+      return;
+    }
+    const { packed, value, preview } = readDocument(new TextDecoder('utf-8').decode(bytes));
     // The stored copy is the reply's bytes as they came.
     const file = packed || value ? new Blob([bytes], { type: 'text/plain' }) : null;
     const send = () =>
       scope.postMessage(
         {
-          id: msg.id,
-          kind: 'reply',
-          ok: true,
-          status: res.status,
-          statusText: res.statusText,
+          ...reply,
           text: preview,
           packed,
           value,
           file,
-          session: session(packed, value),
+          session: session(packed?.head ?? null, value),
         },
         packed ? transferables(packed) : [],
       );

@@ -375,6 +375,11 @@ const prepared = new WeakMap<object, { p: PackedDoc; s: number; shape?: WaterSha
 
 /** The features of a packed document as a FeatureCollection; their shapes wait in `preparedShape`. */
 export function unpackDocument(p: PackedDoc): MapDocument {
+  return { ...p.head, features: unpackFeatures(p) } as MapDocument;
+}
+
+/** The features of a packed document (or of a slice of its list). */
+export function unpackFeatures(p: PackedDoc): MapFeature[] {
   const n = p.kind.length;
   const features: MapFeature[] = new Array(n);
   for (let i = 0; i < n; i++) {
@@ -391,7 +396,7 @@ export function unpackDocument(p: PackedDoc): MapDocument {
     const s = p.shape[i]!;
     if (s >= 0 && f && typeof f === 'object') prepared.set(f, { p, s });
   }
-  return { ...p.head, features } as MapDocument;
+  return features;
 }
 
 /** The shape that the worker projected for a feature of an unpacked document, or null. */

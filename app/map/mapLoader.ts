@@ -69,6 +69,15 @@ const pending = new Map<number, { settle(r: WorkerReply, cache: CacheFile): void
 const cacheFiles = new Map<number, (cache: Blob | null) => void>();
 /** The features of the parts come so far, per reply. */
 const partsCome = new Map<number, MapFeature[]>();
+let onFeatures: ((features: MapFeature[]) => void) | null = null;
+
+/**
+ * Hears the features of a download in parts as they come, before its reply; null stops. The home
+ * map's first drawing makes their layers meanwhile.
+ */
+export function whileMapDataComes(listener: ((features: MapFeature[]) => void) | null): void {
+  onFeatures = listener;
+}
 const NO_CACHE: CacheFile = Promise.resolve(null);
 
 function theWorker(): Worker | null {
@@ -86,7 +95,9 @@ function theWorker(): Worker | null {
       // Made into features as they come, while the worker still packs the next.
       const list = partsCome.get(m.id) ?? [];
       partsCome.set(m.id, list);
-      for (const f of unpackFeatures(m.part)) list.push(f);
+      const features = unpackFeatures(m.part);
+      for (const f of features) list.push(f);
+      onFeatures?.(features);
       return;
     }
     if (m.kind === 'cache') {
@@ -229,4 +240,5 @@ if (import.meta.env.VITEST)
     pending.clear();
     cacheFiles.clear();
     partsCome.clear();
+    onFeatures = null;
   });

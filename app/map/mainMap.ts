@@ -38,7 +38,6 @@ import { startRasterWorkers } from './waterRaster';
 import { waterLayerOf, type WaterLayer } from './waterLayer';
 import { preparedShape } from './mapPack';
 import { whileMapDataComes } from './mapLoader';
-import { featureRules } from './rules';
 import { lodOf } from './waterProjection';
 import { fitsPending, layersOfOwner } from './highlight';
 import { indexRuleMarkers } from './ruleMarkers';
@@ -93,13 +92,16 @@ const IDLE_SLICE_MS = 10;
 /** Shapes simplified ahead per idle step. */
 const PREPARE_BATCH = 500;
 
-/** Water layers made while the map data still came in, by feature: the drawing takes them over. */
-let madeAhead = new WeakMap<object, WaterLayer>();
+/**
+ * Water layers made while the map data still came in, by feature, with the club choices they were
+ * styled for: the drawing takes them over.
+ */
+let madeAhead = new WeakMap<object, { layer: WaterLayer; members: string }>();
 
 /**
  * Makes the water layers of features that came ahead of the rest of the map data, while the page
- * has nothing else to do: the shapes in view simplified for the zoom shown, their rules read.
- * What the layers need of the drawing (style, taps, index, the group) is left to it.
+ * has nothing else to do: styled, the shapes in view simplified for the zoom shown. What the layers
+ * need of the drawing (taps, index, the group) is left to it.
  */
 function makeAhead(features: MapFeature[], r: L.Canvas & WaterCanvasT, map: L.Map): void {
   const z = map.getZoom();
@@ -113,21 +115,28 @@ function makeAhead(features: MapFeature[], r: L.Canvas & WaterCanvasT, map: L.Ma
     .containerPointToLayerPoint(size.multiplyBy(1 + pad))
     .add(o)
     .divideBy(W);
-  for (const f of features) {
+  const members = membershipKey();
+  const make = (f: MapFeature) => {
     const g = f?.geometry as Geometry | null | undefined;
-    if (!g || g.type === 'Point' || g.type === 'MultiPoint') continue;
+    if (!g || g.type === 'Point' || g.type === 'MultiPoint') return;
     let layer: WaterLayer | null;
     try {
       layer = waterLayerOf(g, { renderer: r }, preparedShape(f) ?? undefined);
-      if (!layer) continue;
-      featureRules(f.properties);
+      if (!layer) return;
+      // As the drawing's group styles its layers (see its `resetStyle`).
+      (layer as Layer & { feature: MapFeature }).feature = f;
+      const defaults = layer.options;
+      (layer as Layer & { defaultOptions?: object }).defaultOptions = defaults;
+      layer.options = L.Util.extend({}, defaults);
+      layer.setStyle(getstylecore(f) ?? {});
     } catch {
-      continue; // the drawing tries again and logs it
+      return; // the drawing tries again and logs it
     }
     const ws = layer._ws;
     if (ws.x0 <= max.x && ws.x1 >= min.x && ws.y0 <= max.y && ws.y1 >= min.y) lodOf(ws, z);
-    madeAhead.set(f, layer);
-  }
+    madeAhead.set(f, { layer, members });
+  };
+  withMembership(() => features.forEach(make));
 }
 
 function onFeatureTap(layer: Layer): void {
@@ -198,15 +207,14 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
       // Rule markers of a water are drawn only while it is opened, not in this layer.
       if ((g.type === 'Point' || g.type === 'MultiPoint') && !isMarketFeature(f)) continue;
       let layer: Layer | null;
-      const ahead = madeAhead.get(f);
+      const made = madeAhead.get(f);
       madeAhead.delete(f);
+      const ahead = made && made.layer.options.renderer === r && made.layer._geom === g ? made.layer : null;
       try {
         layer =
           g.type === 'Point' || g.type === 'MultiPoint'
             ? L.GeoJSON.geometryToLayer(f, group.options)
-            : ahead && ahead.options.renderer === r && ahead._geom === g
-              ? ahead
-              : waterLayerOf(g, { renderer: r }, preparedShape(f) ?? undefined);
+            : (ahead ?? waterLayerOf(g, { renderer: r }, preparedShape(f) ?? undefined));
       } catch (e) {
         // A damaged shape is left out; it must not stop the drawing of the others.
         MainLogger('geojson', `Feature ${i} could not be drawn: ${String(e)}`);
@@ -214,9 +222,11 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
       }
       if (!layer) continue;
       (layer as Layer & { feature: MapFeature }).feature = f;
-      // As the GeoJSON layer does it: the defaults kept for resetStyle, then the style hook.
-      (layer as Layer & { defaultOptions?: object }).defaultOptions = (layer as L.Path).options;
-      group.resetStyle(layer);
+      // As the GeoJSON layer does it: the defaults kept for resetStyle, then the style hook. A layer
+      // made ahead has both, unless the club choices changed since.
+      if (layer !== ahead)
+        (layer as Layer & { defaultOptions?: object }).defaultOptions = (layer as L.Path).options;
+      if (layer !== ahead || made!.members !== members) group.resetStyle(layer);
       const tapped = layer;
       layer.on('click', () => onFeatureTap(tapped));
       indexLayer(index, layer, f);

@@ -175,7 +175,12 @@ function session(head: Record<string, unknown> | null, value: unknown): unknown 
  * Sends the cache file of a packed document after its reply: the arrays are copied before the
  * document's buffers move, the digests are made while the page draws.
  */
-function sendCacheAfter(id: number, packed: PackedDoc, text: Promise<string> | string, send: () => void) {
+function sendCacheAfter(
+  id: number,
+  packed: PackedDoc,
+  text: Promise<string> | string,
+  send: () => void,
+) {
   const cache = encodeMapCache(packed, text).catch(() => null);
   send();
   void cache.then((blob) => scope.postMessage({ id, kind: 'cache', cache: blob }));

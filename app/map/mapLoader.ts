@@ -92,6 +92,8 @@ function theWorker(): Worker | null {
   worker.onmessage = (e: MessageEvent<WorkerReply>) => {
     const m = e.data;
     if (m.kind === 'part') {
+      // A part of a download given up meanwhile is dropped.
+      if (!pending.has(m.id)) return;
       // Made into features as they come, while the worker still packs the next.
       const list = partsCome.get(m.id) ?? [];
       partsCome.set(m.id, list);
@@ -113,11 +115,9 @@ function theWorker(): Worker | null {
     if (m.kind === 'reply' && m.head) m.value = { ...m.head, features: features ?? [] };
     // The worker follows a reply with packed data by its cache file.
     const cache =
-      m.kind === 'reply' && m.head
+      (m.kind === 'reply' && m.head) || (m.kind !== 'failed' && m.packed)
         ? new Promise<Blob | null>((resolve) => cacheFiles.set(m.id, resolve))
-        : m.kind !== 'failed' && m.packed
-          ? new Promise<Blob | null>((resolve) => cacheFiles.set(m.id, resolve))
-          : NO_CACHE;
+        : NO_CACHE;
     call?.settle(m, cache);
   };
   // A worker that cannot load: what it was asked is done on the page's thread.

@@ -233,14 +233,15 @@ for (const helpers of [true, false])
       time: '2027-05-02T10:00:00+02:00',
       subids: `,${F.vereine.waren}`,
     });
-    type F = { geometry: { type: string } | null; properties: { id: unknown; ownerid: unknown } };
-    const key = (f: F) => `${String(f.properties.ownerid)}/${String(f.properties.id)}/${f.geometry?.type}`;
-    const sent = (JSON.parse((await reply!).toString('utf8')) as { features: F[] }).features
+    type Shaped = { geometry: { type: string } | null; properties: { id: unknown; ownerid: unknown } };
+    const key = (f: Shaped) =>
+      `${String(f.properties.ownerid)}/${String(f.properties.id)}/${f.geometry?.type}`;
+    const sent = (JSON.parse((await reply!).toString('utf8')) as { features: Shaped[] }).features
       .filter((f) => f.geometry && (f.geometry.type !== 'Point' || f.properties.id === 'market'))
       .map(key);
     const drawn = await page.evaluate(() => {
       const probe = (
-        window as unknown as { __ruvanta: { map(): { waters: { getLayers(): { feature: F }[] } } } }
+        window as unknown as { __ruvanta: { map(): { waters: { getLayers(): { feature: Shaped }[] } } } }
       ).__ruvanta.map();
       return probe.waters
         .getLayers()

@@ -24,13 +24,14 @@ const downloads = new Map<number, AbortController>();
 const SLICE_BYTES = 2 << 20;
 
 /**
- * The helpers that parse and pack slices of the list side by side (`mapPackWorker.ts`), made at the
- * first download; none when they cannot run here, and then this worker parses the text whole.
+ * The helpers that parse and pack slices of the list side by side (`mapPackWorker.ts`), made for the
+ * downloads under way; none when they cannot run here, and then this worker parses the text whole.
  */
 let helpers: { worker: Worker; busy: number }[] | null = null;
 let helpersBroken = false;
 let nextSlice = 0;
-const slicesDue = new Map<number, { helper: { busy: number }; settle(p: PackedDoc | null): void }>();
+/** The slices handed to a helper and not packed yet, by id. */
+const slicesDue = new Map<number, (p: PackedDoc | null) => void>();
 
 function theHelpers(): { worker: Worker; busy: number }[] | null {
   if (helpers || helpersBroken) return helpers;
@@ -41,28 +42,32 @@ function theHelpers(): { worker: Worker; busy: number }[] | null {
       const worker = new Worker(new URL('./mapPackWorker.ts', import.meta.url), { type: 'module' });
       const helper = { worker, busy: 0 };
       worker.onmessage = (e: MessageEvent<PackReply>) => {
-        const due = slicesDue.get(e.data.id);
+        const settle = slicesDue.get(e.data.id);
         slicesDue.delete(e.data.id);
         helper.busy--;
-        due?.settle(e.data.packed);
+        settle?.(e.data.packed);
       };
       // A helper that cannot load: its slices, and every later download, are parsed here.
       worker.onerror = (e) => {
         e.preventDefault?.();
         helpersBroken = true;
-        for (const h of helpers ?? []) h.worker.terminate();
-        helpers = null;
-        for (const due of slicesDue.values()) due.settle(null);
-        slicesDue.clear();
+        releaseHelpers();
       };
       helpers.push(helper);
     }
   } catch {
     helpersBroken = true;
-    for (const h of helpers ?? []) h.worker.terminate();
-    helpers = null;
+    releaseHelpers();
   }
   return helpers;
+}
+
+/** Ends the helpers; a slice still due is not packed. Their memory is not kept between downloads. */
+function releaseHelpers(): void {
+  for (const h of helpers ?? []) h.worker.terminate();
+  helpers = null;
+  for (const settle of slicesDue.values()) settle(null);
+  slicesDue.clear();
 }
 
 /** Hands a slice's bytes to the least busy helper; null when it could not be packed. */
@@ -73,7 +78,7 @@ function packSlice(bytes: Uint8Array<ArrayBuffer>): Promise<PackedDoc | null> {
   const id = ++nextSlice;
   helper.busy++;
   return new Promise((settle) => {
-    slicesDue.set(id, { helper, settle });
+    slicesDue.set(id, settle);
     helper.worker.postMessage({ id, bytes } satisfies PackRequest, [bytes.buffer]);
   });
 }
@@ -175,12 +180,7 @@ function session(head: Record<string, unknown> | null, value: unknown): unknown 
  * Sends the cache file of a packed document after its reply: the arrays are copied before the
  * document's buffers move, the digests are made while the page draws.
  */
-function sendCacheAfter(
-  id: number,
-  packed: PackedDoc,
-  text: Promise<string> | string,
-  send: () => void,
-) {
+function sendCacheAfter(id: number, packed: PackedDoc, text: Promise<string> | string, send: () => void) {
   const cache = encodeMapCache(packed, text).catch(() => null);
   send();
   void cache.then((blob) => scope.postMessage({ id, kind: 'cache', cache: blob }));
@@ -250,6 +250,7 @@ async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise
     scope.postMessage({ id: msg.id, kind: 'failed' });
   } finally {
     downloads.delete(msg.id);
+    if (downloads.size === 0) releaseHelpers();
   }
 }
 

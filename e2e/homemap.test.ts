@@ -215,6 +215,45 @@ test('a damaged shape in the map data is left out and the rest is drawn', async 
   expect((await shapesOf(page, F.gewaesser.speckerSee))[0]).toMatchObject({ type: 'Polygon', color: BLUE });
 });
 
+for (const helpers of [true, false])
+  test(`${helpers ? 'with' : 'without'} the helpers that parse the map data in slices, the waters are the reply's shapes in its order`, async ({
+    page,
+    context,
+    standIn,
+  }) => {
+    // Helpers that cannot load: the map data's worker parses the reply whole.
+    if (!helpers) await page.route('**/mapPackWorker*', (route) => route.abort());
+    let reply: Promise<Buffer> | undefined;
+    await page.route('**/app_server.php?action=get_json*', async (route) => {
+      const response = await route.fetch();
+      reply = response.body();
+      await route.fulfill({ response, body: await reply });
+    });
+    await openApp(page, context, standIn, {
+      time: '2027-05-02T10:00:00+02:00',
+      subids: `,${F.vereine.waren}`,
+    });
+    type Shaped = { geometry: { type: string } | null; properties: { id: unknown; ownerid: unknown } };
+    const key = (f: Shaped) =>
+      `${String(f.properties.ownerid)}/${String(f.properties.id)}/${f.geometry?.type}`;
+    const sent = (JSON.parse((await reply!).toString('utf8')) as { features: Shaped[] }).features
+      .filter((f) => f.geometry && (f.geometry.type !== 'Point' || f.properties.id === 'market'))
+      .map(key);
+    const drawn = await page.evaluate(() => {
+      const probe = (
+        window as unknown as { __ruvanta: { map(): { waters: { getLayers(): { feature: Shaped }[] } } } }
+      ).__ruvanta.map();
+      return probe.waters
+        .getLayers()
+        .map(
+          (l) =>
+            `${String(l.feature.properties.ownerid)}/${String(l.feature.properties.id)}/${l.feature.geometry?.type}`,
+        );
+    });
+    expect(drawn).toEqual(sent);
+    expect((await shapesOf(page, F.gewaesser.tiefwarensee))[0]).toMatchObject({ fillColor: BLUE });
+  });
+
 test('a night-fishing ban turns the water red after 18:00', async ({ page, context, standIn }) => {
   await openApp(page, context, standIn, { time: '2027-01-15T18:30:00+01:00', subids: `,${F.vereine.waren}` });
   expect(await shapesOf(page, F.gewaesser.feisnecksee)).toEqual([

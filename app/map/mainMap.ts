@@ -35,8 +35,10 @@ import {
 } from './state';
 import { waterCanvas, type WaterCanvasT } from './waterCanvas';
 import { startRasterWorkers } from './waterRaster';
-import { waterLayerOf } from './waterLayer';
+import { waterLayerOf, type WaterLayer } from './waterLayer';
 import { preparedShape } from './mapPack';
+import { whileMapDataComes } from './mapLoader';
+import { lodOf } from './waterProjection';
 import { fitsPending, layersOfOwner } from './highlight';
 import { indexRuleMarkers } from './ruleMarkers';
 import {
@@ -89,6 +91,53 @@ const SLICE_MS = 40;
 const IDLE_SLICE_MS = 10;
 /** Shapes simplified ahead per idle step. */
 const PREPARE_BATCH = 500;
+
+/**
+ * Water layers made while the map data still came in, by feature, with the club choices they were
+ * styled for: the drawing takes them over.
+ */
+let madeAhead = new WeakMap<object, { layer: WaterLayer; members: string }>();
+
+/**
+ * Makes the water layers of features that came ahead of the rest of the map data, while the page
+ * has nothing else to do: styled, the shapes in view simplified for the zoom shown. What the layers
+ * need of the drawing (taps, index, the group) is left to it.
+ */
+function makeAhead(features: MapFeature[], r: L.Canvas & WaterCanvasT, map: L.Map): void {
+  const z = map.getZoom();
+  const W = 256 * 2 ** z;
+  // The renderer's area around the view, in world units.
+  const size = map.getSize();
+  const pad = (r.options.padding ?? 0.1) as number;
+  const o = map.getPixelOrigin();
+  const min = map.containerPointToLayerPoint(size.multiplyBy(-pad)).add(o).divideBy(W);
+  const max = map
+    .containerPointToLayerPoint(size.multiplyBy(1 + pad))
+    .add(o)
+    .divideBy(W);
+  const members = membershipKey();
+  const make = (f: MapFeature) => {
+    const g = f?.geometry as Geometry | null | undefined;
+    if (!g || g.type === 'Point' || g.type === 'MultiPoint') return;
+    let layer: WaterLayer | null;
+    try {
+      layer = waterLayerOf(g, { renderer: r }, preparedShape(f) ?? undefined);
+      if (!layer) return;
+      // As the drawing's group styles its layers (see its `resetStyle`).
+      (layer as Layer & { feature: MapFeature }).feature = f;
+      const defaults = layer.options;
+      (layer as Layer & { defaultOptions?: object }).defaultOptions = defaults;
+      layer.options = L.Util.extend({}, defaults);
+      layer.setStyle(getstylecore(f) ?? {});
+    } catch {
+      return; // the drawing tries again and logs it
+    }
+    const ws = layer._ws;
+    if (ws.x0 <= max.x && ws.x1 >= min.x && ws.y0 <= max.y && ws.y1 >= min.y) lodOf(ws, z);
+    madeAhead.set(f, { layer, members });
+  };
+  withMembership(() => features.forEach(make));
+}
 
 function onFeatureTap(layer: Layer): void {
   if (document.body.classList.contains('show_crosshair')) return;
@@ -158,11 +207,14 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
       // Rule markers of a water are drawn only while it is opened, not in this layer.
       if ((g.type === 'Point' || g.type === 'MultiPoint') && !isMarketFeature(f)) continue;
       let layer: Layer | null;
+      const made = madeAhead.get(f);
+      madeAhead.delete(f);
+      const ahead = made && made.layer.options.renderer === r && made.layer._geom === g ? made.layer : null;
       try {
         layer =
           g.type === 'Point' || g.type === 'MultiPoint'
             ? L.GeoJSON.geometryToLayer(f, group.options)
-            : waterLayerOf(g, { renderer: r }, preparedShape(f) ?? undefined);
+            : (ahead ?? waterLayerOf(g, { renderer: r }, preparedShape(f) ?? undefined));
       } catch (e) {
         // A damaged shape is left out; it must not stop the drawing of the others.
         MainLogger('geojson', `Feature ${i} could not be drawn: ${String(e)}`);
@@ -170,9 +222,11 @@ export function Promise_printGeoJSON(doc: MapDocument): Promise<void> {
       }
       if (!layer) continue;
       (layer as Layer & { feature: MapFeature }).feature = f;
-      // As the GeoJSON layer does it: the defaults kept for resetStyle, then the style hook.
-      (layer as Layer & { defaultOptions?: object }).defaultOptions = (layer as L.Path).options;
-      group.resetStyle(layer);
+      // As the GeoJSON layer does it: the defaults kept for resetStyle, then the style hook. A layer
+      // made ahead has both, unless the club choices changed since.
+      if (layer !== ahead)
+        (layer as Layer & { defaultOptions?: object }).defaultOptions = (layer as L.Path).options;
+      if (layer !== ahead || made!.members !== members) group.resetStyle(layer);
       const tapped = layer;
       layer.on('click', () => onFeatureTap(tapped));
       indexLayer(index, layer, f);
@@ -262,6 +316,7 @@ function prepareWhenIdle(group: GeoJSON, r: L.Canvas & WaterCanvasT, doc: MapDoc
 
 if (import.meta.env.VITEST)
   onReset(() => {
+    madeAhead = new WeakMap();
     renderer = undefined;
     zoomEndBound = false;
   });
@@ -305,7 +360,9 @@ export function mainMap(): MainMap {
         }, 5000);
       });
 
-      const doc = await Promise_getGeoJSON(changed_geojson);
+      const r = renderer;
+      whileMapDataComes((features) => makeAhead(features, r, map));
+      const doc = await Promise_getGeoJSON(changed_geojson).finally(() => whileMapDataComes(null));
       if (doc !== false) await Promise_printGeoJSON(doc);
       getZoomChange();
     },

@@ -4,8 +4,10 @@
  * that move without a copy. The page's thread never holds the text of tens of megabytes.
  */
 import { decodeMapCache, digestOf, encodeMapCache } from './mapCache';
-import { packDocument, transferables, type PackedDoc } from './mapPack';
+import { mergePacked, packDocument, transferables, type PackedDoc } from './mapPack';
+import { FeatureScanner, headOf, memberSlice } from './mapSplit';
 import type { WorkerReply, WorkerRequest } from './mapLoader';
+import type { PackReply, PackRequest } from './mapPackWorker';
 
 /** A refusal's text is read for its message; more of a failed reply is not needed. */
 const ERROR_TEXT_LIMIT = 64 * 1024;
@@ -18,35 +20,135 @@ const scope = self as unknown as {
 };
 const downloads = new Map<number, AbortController>();
 
+/** Slices of the list of features of about this size go to the helpers while the reply arrives. */
+const SLICE_BYTES = 2 << 20;
+
 /**
- * A reply's bytes and their text, decoded chunk by chunk while the rest is still arriving rather
- * than all at once after it.
+ * The helpers that parse and pack slices of the list side by side (`mapPackWorker.ts`), made for the
+ * downloads under way; none when they cannot run here, and then this worker parses the text whole.
  */
-async function readBody(res: Response): Promise<{ bytes: Uint8Array<ArrayBuffer>; text: string }> {
-  const decoder = new TextDecoder('utf-8');
-  if (!res.body) {
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return { bytes, text: decoder.decode(bytes) };
+let helpers: { worker: Worker; busy: number }[] | null = null;
+let helpersBroken = false;
+let nextSlice = 0;
+/** The slices handed to a helper and not packed yet, by id. */
+const slicesDue = new Map<number, (p: PackedDoc | null) => void>();
+
+function theHelpers(): { worker: Worker; busy: number }[] | null {
+  if (helpers || helpersBroken) return helpers;
+  const count = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+  try {
+    helpers = [];
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(new URL('./mapPackWorker.ts', import.meta.url), { type: 'module' });
+      const helper = { worker, busy: 0 };
+      worker.onmessage = (e: MessageEvent<PackReply>) => {
+        const settle = slicesDue.get(e.data.id);
+        slicesDue.delete(e.data.id);
+        helper.busy--;
+        settle?.(e.data.packed);
+      };
+      // A helper that cannot load: its slices, and every later download, are parsed here.
+      worker.onerror = (e) => {
+        e.preventDefault?.();
+        helpersBroken = true;
+        releaseHelpers();
+      };
+      helpers.push(helper);
+    }
+  } catch {
+    helpersBroken = true;
+    releaseHelpers();
   }
+  return helpers;
+}
+
+/** Ends the helpers; a slice still due is not packed. Their memory is not kept between downloads. */
+function releaseHelpers(): void {
+  for (const h of helpers ?? []) h.worker.terminate();
+  helpers = null;
+  for (const settle of slicesDue.values()) settle(null);
+  slicesDue.clear();
+}
+
+/** Hands a slice's bytes to the least busy helper; null when it could not be packed. */
+function packSlice(bytes: Uint8Array<ArrayBuffer>): Promise<PackedDoc | null> {
+  const all = theHelpers();
+  if (!all) return Promise.resolve(null);
+  const helper = all.reduce((a, b) => (b.busy < a.busy ? b : a));
+  const id = ++nextSlice;
+  helper.busy++;
+  return new Promise((settle) => {
+    slicesDue.set(id, settle);
+    helper.worker.postMessage({ id, bytes } satisfies PackRequest, [bytes.buffer]);
+  });
+}
+
+/** A document whose slices went to the page as they were packed: its head and the copies kept for the cache file. */
+interface Split {
+  head: Record<string, unknown>;
+  copies: PackedDoc[];
+}
+
+/** A packed slice's arrays copied, so that the cache file can be made after the slice moved to the page. */
+function copyOf(p: PackedDoc): PackedDoc {
+  const out = { ...p };
+  for (const [k, v] of Object.entries(p))
+    if (ArrayBuffer.isView(v)) (out as Record<string, unknown>)[k] = (v as Uint8Array).slice();
+  return out;
+}
+
+/**
+ * A reply's bytes, read while they arrive; meanwhile the members of its list of features are found
+ * and handed to the helpers in slices, and each slice packed goes on to the page as a part of reply
+ * `id`, in order. `split` settles once the last part is sent: null when the bytes are to be parsed
+ * whole instead (another shape of document, damaged data, no helpers), and the page drops the parts.
+ */
+async function readBody(
+  res: Response,
+  id: number,
+): Promise<{ bytes: Uint8Array<ArrayBuffer>; split: Promise<Split | null> }> {
+  if (!res.body) return { bytes: new Uint8Array(await res.arrayBuffer()), split: Promise.resolve(null) };
   const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  const texts: string[] = [];
+  const scanner = new FeatureScanner();
+  const copies: PackedDoc[] = [];
+  // The parts go to the page in the list's order, whichever helper is done first.
+  let forwarded = Promise.resolve(true);
+  let buf = new Uint8Array(Math.max(Number(res.headers.get('content-length')) || 0, 1 << 20));
   let size = 0;
+  /** The first member not handed on yet. */
+  let sent = 0;
+  const handOn = (all: boolean) => {
+    const found = scanner.starts.length;
+    if (found === sent || !theHelpers()) return;
+    if (!all && scanner.ends[found - 1]! - scanner.starts[sent]! < SLICE_BYTES) return;
+    const slice = packSlice(memberSlice(buf, scanner, sent, found));
+    sent = found;
+    forwarded = forwarded.then(async (ok) => {
+      const part = ok ? await slice : null;
+      if (!part) return false;
+      copies.push(copyOf(part));
+      scope.postMessage({ id, kind: 'part', part }, transferables(part));
+      return true;
+    });
+  };
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
+    if (size + value.length > buf.length) {
+      const grown = new Uint8Array(Math.max(buf.length * 2, size + value.length));
+      grown.set(buf.subarray(0, size));
+      buf = grown;
+    }
+    buf.set(value, size);
     size += value.length;
-    texts.push(decoder.decode(value, { stream: true }));
+    scanner.scan(buf, size);
+    if (!scanner.failed) handOn(false);
   }
-  texts.push(decoder.decode());
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.length;
-  }
-  return { bytes, text: texts.join('') };
+  const bytes = buf.subarray(0, size);
+  if (!scanner.complete() || !helpers) return { bytes, split: Promise.resolve(null) };
+  handOn(true);
+  const head = headOf(bytes, scanner, size);
+  return { bytes, split: forwarded.then((ok) => (ok && head ? { head, copies } : null)) };
 }
 
 /** Parses the text and packs the document; a reply that is no map data is described. */
@@ -69,8 +171,8 @@ function readDocument(text: string) {
   };
 }
 
-function session(packed: { head: Record<string, unknown> } | null, value: unknown): unknown {
-  const holder = packed ? packed.head : (value as Record<string, unknown> | undefined);
+function session(head: Record<string, unknown> | null, value: unknown): unknown {
+  const holder = head ?? (value as Record<string, unknown> | undefined);
   return holder && typeof holder === 'object' ? (holder.mobile_set_session ?? null) : null;
 }
 
@@ -78,12 +180,7 @@ function session(packed: { head: Record<string, unknown> } | null, value: unknow
  * Sends the cache file of a packed document after its reply: the arrays are copied before the
  * document's buffers move, the digests are made while the page draws.
  */
-function sendCacheAfter(
-  id: number,
-  packed: PackedDoc,
-  text: Promise<string> | string,
-  send: () => void,
-) {
+function sendCacheAfter(id: number, packed: PackedDoc, text: Promise<string> | string, send: () => void) {
   const cache = encodeMapCache(packed, text).catch(() => null);
   send();
   void cache.then((blob) => scope.postMessage({ id, kind: 'cache', cache: blob }));
@@ -92,6 +189,8 @@ function sendCacheAfter(
 async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise<void> {
   const controller = new AbortController();
   downloads.set(msg.id, controller);
+  // The helpers load while the request waits for its first bytes.
+  theHelpers();
   try {
     const res = await fetch(msg.url, { ...msg.init, signal: controller.signal });
     if (!res.ok) {
@@ -106,23 +205,41 @@ async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise
       });
       return;
     }
-    const { bytes, text } = await readBody(res);
-    const { packed, value, preview } = readDocument(text);
+    const { bytes, split: splitting } = await readBody(res, msg.id);
+    const split = await splitting;
+    const reply = {
+      id: msg.id,
+      kind: 'reply',
+      ok: true,
+      status: res.status,
+      statusText: res.statusText,
+    } as const;
+    // The stored copy is the reply's bytes as they came.
+    if (split) {
+      scope.postMessage({
+        ...reply,
+        text: '',
+        head: split.head,
+        file: new Blob([bytes], { type: 'text/plain' }),
+        session: session(split.head, undefined),
+      });
+      // The cache file is made while the page draws.
+      const cache = encodeMapCache(mergePacked(split.head, split.copies), digestOf(bytes)).catch(() => null);
+      void cache.then((blob) => scope.postMessage({ id: msg.id, kind: 'cache', cache: blob }));
+      return;
+    }
+    const { packed, value, preview } = readDocument(new TextDecoder('utf-8').decode(bytes));
     // The stored copy is the reply's bytes as they came.
     const file = packed || value ? new Blob([bytes], { type: 'text/plain' }) : null;
     const send = () =>
       scope.postMessage(
         {
-          id: msg.id,
-          kind: 'reply',
-          ok: true,
-          status: res.status,
-          statusText: res.statusText,
+          ...reply,
           text: preview,
           packed,
           value,
           file,
-          session: session(packed, value),
+          session: session(packed?.head ?? null, value),
         },
         packed ? transferables(packed) : [],
       );
@@ -133,6 +250,7 @@ async function download(msg: Extract<WorkerRequest, { kind: 'fetch' }>): Promise
     scope.postMessage({ id: msg.id, kind: 'failed' });
   } finally {
     downloads.delete(msg.id);
+    if (downloads.size === 0) releaseHelpers();
   }
 }
 

@@ -5,8 +5,8 @@
  */
 import type { Transport, TransportReply } from '../core/request';
 import { onReset } from '../core/reset';
-import type { MapDocument } from './mapTypes';
-import { unpackDocument, type PackedDoc } from './mapPack';
+import type { MapDocument, MapFeature } from './mapTypes';
+import { unpackDocument, unpackFeatures, type PackedDoc } from './mapPack';
 
 /** What the page asks the worker: download the map data, or read the stored copy's bytes. */
 type Job =
@@ -34,10 +34,14 @@ export type WorkerReply =
       /** A failed reply's text; for a reply that is no map data, its start. */
       text: string;
       packed?: PackedDoc | null;
+      /** The head of a document whose features came before in parts. */
+      head?: Record<string, unknown>;
       value?: unknown;
       file?: Blob | null;
       session?: unknown;
     }
+  /** Before a reply with a head: a slice of its features, packed, in the list's order. */
+  | { id: number; kind: 'part'; part: PackedDoc }
   | {
       id: number;
       kind: 'read';
@@ -63,6 +67,17 @@ let broken = typeof Worker === 'undefined';
 let nextId = 0;
 const pending = new Map<number, { settle(r: WorkerReply, cache: CacheFile): void; fallBack(): void }>();
 const cacheFiles = new Map<number, (cache: Blob | null) => void>();
+/** The features of the parts come so far, per reply. */
+const partsCome = new Map<number, MapFeature[]>();
+let onFeatures: ((features: MapFeature[]) => void) | null = null;
+
+/**
+ * Hears the features of a download in parts as they come, before its reply; null stops. The home
+ * map's first drawing makes their layers meanwhile.
+ */
+export function whileMapDataComes(listener: ((features: MapFeature[]) => void) | null): void {
+  onFeatures = listener;
+}
 const NO_CACHE: CacheFile = Promise.resolve(null);
 
 function theWorker(): Worker | null {
@@ -76,6 +91,17 @@ function theWorker(): Worker | null {
   }
   worker.onmessage = (e: MessageEvent<WorkerReply>) => {
     const m = e.data;
+    if (m.kind === 'part') {
+      // A part of a download given up meanwhile is dropped.
+      if (!pending.has(m.id)) return;
+      // Made into features as they come, while the worker still packs the next.
+      const list = partsCome.get(m.id) ?? [];
+      partsCome.set(m.id, list);
+      const features = unpackFeatures(m.part);
+      for (const f of features) list.push(f);
+      onFeatures?.(features);
+      return;
+    }
     if (m.kind === 'cache') {
       cacheFiles.get(m.id)?.(m.cache);
       cacheFiles.delete(m.id);
@@ -83,9 +109,13 @@ function theWorker(): Worker | null {
     }
     const call = pending.get(m.id);
     pending.delete(m.id);
+    const features = partsCome.get(m.id);
+    partsCome.delete(m.id);
+    // A document whose features came in parts before its reply.
+    if (m.kind === 'reply' && m.head) m.value = { ...m.head, features: features ?? [] };
     // The worker follows a reply with packed data by its cache file.
     const cache =
-      m.kind !== 'failed' && m.packed
+      (m.kind === 'reply' && m.head) || (m.kind !== 'failed' && m.packed)
         ? new Promise<Blob | null>((resolve) => cacheFiles.set(m.id, resolve))
         : NO_CACHE;
     call?.settle(m, cache);
@@ -98,6 +128,7 @@ function theWorker(): Worker | null {
     worker = null;
     const calls = [...pending.values()];
     pending.clear();
+    partsCome.clear();
     for (const call of calls) call.fallBack();
     for (const settle of cacheFiles.values()) settle(null);
     cacheFiles.clear();
@@ -165,7 +196,7 @@ export const mapDataTransport: Transport = (url, init) => {
       const file = r.file;
       let value: DownloadedMap;
       if (file && r.packed) value = { doc: unpackDocument(r.packed), file, cache };
-      else if (file && r.value !== undefined) value = { doc: r.value as MapDocument, file };
+      else if (file && r.value !== undefined) value = { doc: r.value as MapDocument, file, cache };
       else value = { invalid: r.text };
       resolve({ ...base, value, session: r.session ?? null });
     });
@@ -208,4 +239,6 @@ if (import.meta.env.VITEST)
     broken = typeof Worker === 'undefined';
     pending.clear();
     cacheFiles.clear();
+    partsCome.clear();
+    onFeatures = null;
   });

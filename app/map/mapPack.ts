@@ -117,6 +117,12 @@ export function packDocument(doc: Record<string, unknown>): PackedDoc | null {
   if (!Array.isArray(features)) return null;
   const head: Record<string, unknown> = {};
   for (const k of Object.keys(doc)) if (k !== 'features') head[k] = doc[k];
+  return { ...packFeatures(features), head };
+}
+
+/** Packs a list of features (or a slice of one) with its shapes projected; the head is empty. */
+export function packFeatures(features: unknown[]): PackedDoc {
+  const head: Record<string, unknown> = {};
   const n = features.length;
   const kind = new Uint8Array(n);
   const items: unknown[] = new Array(n);
@@ -228,6 +234,67 @@ export function packDocument(doc: Record<string, unknown>): PackedDoc | null {
   };
 }
 
+/** Where the lists of a packed document point into others, and the list they point into. */
+const OFFSETS = [
+  ['partEnd', 'xy', 2],
+  ['featPart', 'partEnd', 1],
+  ['ptEnd', 'pts', 2],
+  ['ringEnd', 'ends', 1],
+] as const;
+/** The lists that the parts' lists follow each other in as they are. */
+const CONCAT = {
+  kind: Uint8Array,
+  xy: Float64Array,
+  partFirst: Uint8Array,
+  box: Float64Array,
+  closed: Uint8Array,
+  pts: Float32Array,
+  ends: Uint32Array,
+} as const;
+
+/**
+ * The documents packed from consecutive slices of one list of features as one document, as if
+ * the whole list had been packed at once.
+ */
+export function mergePacked(head: Record<string, unknown>, parts: PackedDoc[]): PackedDoc {
+  const out = { head, items: parts.flatMap((p) => p.items) } as PackedDoc;
+  const sum = (name: keyof PackedDoc & string) =>
+    parts.reduce((n, p) => n + (p[name] as ArrayLike<number>).length, 0);
+  for (const [name, Kind] of Object.entries(CONCAT) as [keyof typeof CONCAT, typeof Float64Array][]) {
+    const a = new Kind(sum(name));
+    let at = 0;
+    for (const p of parts) {
+      a.set(p[name], at);
+      at += p[name].length;
+    }
+    (out as unknown as Record<string, unknown>)[name] = a;
+  }
+  // Ends and indexes count on from the parts before.
+  for (const [name, into, per] of OFFSETS) {
+    const a = new Uint32Array(sum(name));
+    let at = 0;
+    let base = 0;
+    for (const p of parts) {
+      const src = p[name];
+      for (let k = 0; k < src.length; k++) a[at + k] = src[k]! + base;
+      at += src.length;
+      base += p[into].length / per;
+    }
+    out[name] = a;
+  }
+  const shape = new Int32Array(sum('shape'));
+  let at = 0;
+  let shapes = 0;
+  for (const p of parts) {
+    const src = p.shape;
+    for (let k = 0; k < src.length; k++) shape[at + k] = src[k]! < 0 ? -1 : src[k]! + shapes;
+    at += src.length;
+    shapes += p.closed.length;
+  }
+  out.shape = shape;
+  return out;
+}
+
 /** The buffers of a packed document (or of simplified levels), to be moved rather than copied. */
 export function transferables(p: PackedDoc): ArrayBuffer[] {
   const arrays = [
@@ -308,6 +375,11 @@ const prepared = new WeakMap<object, { p: PackedDoc; s: number; shape?: WaterSha
 
 /** The features of a packed document as a FeatureCollection; their shapes wait in `preparedShape`. */
 export function unpackDocument(p: PackedDoc): MapDocument {
+  return { ...p.head, features: unpackFeatures(p) } as MapDocument;
+}
+
+/** The features of a packed document (or of a slice of its list). */
+export function unpackFeatures(p: PackedDoc): MapFeature[] {
   const n = p.kind.length;
   const features: MapFeature[] = new Array(n);
   for (let i = 0; i < n; i++) {
@@ -324,7 +396,7 @@ export function unpackDocument(p: PackedDoc): MapDocument {
     const s = p.shape[i]!;
     if (s >= 0 && f && typeof f === 'object') prepared.set(f, { p, s });
   }
-  return { ...p.head, features } as MapDocument;
+  return features;
 }
 
 /** The shape that the worker projected for a feature of an unpacked document, or null. */

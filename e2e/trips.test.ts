@@ -63,10 +63,7 @@ test('"Nichts" and a tap beside close the panel; "Löschen" removes a trip over 
   await expect(panel(page)).toHaveClass(/show/);
   await expect(panel(page)).toHaveClass(/err/);
   // No place yet: "Ort hinterlegen" carries the warning picture; the line's arrow marks step aside.
-  await expect(panel(page).locator('.fl_trip_delete[kind="ort"]')).toHaveCSS(
-    'background-image',
-    /^url\(/,
-  );
+  await expect(panel(page).locator('.fl_trip_delete[kind="ort"]')).toHaveCSS('background-image', /^url\(/);
   await expect(page.locator('.fl_trip_line')).toHaveClass(/hide/);
   await page.locator('.fl_list .m_wrap').first().tap();
   await expect(panel(page)).not.toHaveClass(/show/);

@@ -423,7 +423,8 @@ function fallBackToDeviceCopy(block: HTMLElement): void {
       (h) => {
         const local = h.toURL();
         // Our own object address: nothing in it can leave the quotes.
-        if (/^blob:[^"'\\()\s]+$/.test(local)) block.style.setProperty('background-image', `url("${local}")`, 'important');
+        if (/^blob:[^"'\\()\s]+$/.test(local))
+          block.style.setProperty('background-image', `url("${local}")`, 'important');
       },
       () => MainLogger(LOG, `no device copy of picture ${name}`),
     );

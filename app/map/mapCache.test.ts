@@ -92,7 +92,10 @@ describe('the packed map data cache file', () => {
     }
     const longer = new Uint8Array(38);
     longer.set(base);
-    seen.add(digestOf(longer)).add(digestOf(base.subarray(0, 36))).add(digestOf(new Uint8Array(0)));
+    seen
+      .add(digestOf(longer))
+      .add(digestOf(base.subarray(0, 36)))
+      .add(digestOf(new Uint8Array(0)));
     expect(seen.size).toBe(1 + base.length * 8 + 3);
     // The same bytes at an offset that is no multiple of four, and as a whole buffer.
     const shifted = new Uint8Array(40);

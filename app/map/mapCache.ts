@@ -136,10 +136,7 @@ const pad8 = (n: number) => (n + 7) & ~7;
  * The cache file of a packed document made from the text whose digest is `text`. The arrays are
  * copied before this returns its promise, so the document's buffers may be moved right after.
  */
-export async function encodeMapCache(
-  p: PackedDoc,
-  text: Promise<string> | string,
-): Promise<Blob> {
+export async function encodeMapCache(p: PackedDoc, text: Promise<string> | string): Promise<Blob> {
   let size = 0;
   for (const name of NAMES) size = pad8(size) + p[name].byteLength;
   const lengths = NAMES.map((n) => p[n].length);

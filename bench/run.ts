@@ -351,6 +351,8 @@ async function main(): Promise<void> {
       });
     },
   });
+  // The bare page shows no dialog: the app's user has seen the news, so none lies over the map.
+  standIn.db.prepare('DELETE FROM news').run();
   const { base, seeded } = standIn;
   const doc = mapDocument(standIn.db, base);
   // Let the compressed copy be made before anything is measured.

@@ -21,12 +21,14 @@ import type { AppStartRecord } from '../core/start';
 import { CoordinatedLoaded, getCoordinates } from '../core/position';
 import { checkWelcomePopUps } from './welcome';
 import { onClickInitiation_leftbar, onClickInitiation_mapButtons } from './sidemenu';
+import { drawLaterPanels } from './laterPanels';
 import { onClickInitiation_searchButton } from './searchbox';
 import { push_enable } from '../core/push';
 import { mainMap, mymap, Promise_printGeoJSON, cutSystemGeneratedEntries } from '../map/mainMap';
 import { Promise_getGeoJSON } from '../map/mapdata';
 import { prepareMapWorker } from '../map/mapLoader';
 import { refreshStyle, refreshSystemGeneratedEntries } from '../map/styles';
+import { baseMapShown } from '../map/baseLayers';
 import { mySpots } from '../map/spots';
 import { Promise_CheckForStatus } from '../clubs/status';
 import { subpageVereine } from '../clubs/vereine';
@@ -39,6 +41,7 @@ import { installScreens } from './router';
 import { openStartHandOver, takeStartHandOver } from './publishLink';
 import { onReset } from '../core/reset';
 import { clearLoginState } from '../core/login';
+import { loadDragLibrary } from '../core/drag';
 
 /** The watchdog runs out this long after step 3 began. */
 export const START_WATCHDOG_MS = 60000;
@@ -133,7 +136,10 @@ async function start(rec: AppStartRecord): Promise<void> {
 
   step(2, 'getMap');
   try {
-    await mainMap().getMap(rec.core_object.changed_geojson);
+    const map = mainMap().getMap(rec.core_object.changed_geojson);
+    // The base map's tiles go first; the hidden panels' pictures load after them.
+    void baseMapShown().then(drawLaterPanels);
+    await map;
   } catch (e) {
     MainLogger('core', `Die Karte konnte nicht vollständig aufgebaut werden: ${errorText(e)}`);
   }
@@ -178,6 +184,9 @@ async function start(rec: AppStartRecord): Promise<void> {
     push_enable();
 
     MainLogger('core', 'Start sequence ended');
+    drawLaterPanels();
+    // Before the first drag is likely: the touch library is no part of the start's code.
+    void loadDragLibrary().catch(() => undefined);
     startLog('end');
     cancelWatchdog();
     openStartHandOver();

@@ -5,6 +5,7 @@ import { qs, qsa } from '../core/dom';
 import { html, setHtml } from '../core/html';
 import { kv } from '../core/kv';
 import { MainLogger } from '../core/logger';
+import { onReset } from '../core/reset';
 import { CoordinatedLoaded } from '../core/position';
 import { default_map_source, map_sources_urls, maxZoom, minZoom } from '../core/settings';
 import { GREY, refreshSystemGeneratedEntries } from './styles';
@@ -27,6 +28,21 @@ const PREVIEWS: Record<string, string> = {
 };
 
 let baseLayer: TileLayer | undefined;
+let firstTiles: { shown: Promise<void>; done: () => void } | undefined;
+
+function firstTilesRecord(): { shown: Promise<void>; done: () => void } {
+  if (!firstTiles) {
+    let done = () => {};
+    const shown = new Promise<void>((resolve) => (done = resolve));
+    firstTiles = { shown, done };
+  }
+  return firstTiles;
+}
+
+/** Settles once the first base map shown has the tiles of its view (loaded or given up on). */
+export function baseMapShown(): Promise<void> {
+  return firstTilesRecord().shown;
+}
 
 /**
  * On a dark or picture ground other clubs' waters, dark grey-blue, would all but vanish: their lines
@@ -55,6 +71,7 @@ function showSource(key: string): void {
     keepBuffer: 4,
     className: 'basemap',
   });
+  baseLayer.once('load', firstTilesRecord().done);
   baseLayer.addTo(map);
   baseLayer.bringToBack();
   document.body.setAttribute('mapStyle', source.theme);
@@ -151,3 +168,9 @@ export function mapBaseLayerFunctions(): MapBaseLayerFunctions {
   };
   return self;
 }
+
+if (import.meta.env.VITEST)
+  onReset(() => {
+    baseLayer = undefined;
+    firstTiles = undefined;
+  });

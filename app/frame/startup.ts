@@ -24,11 +24,10 @@ import { onClickInitiation_leftbar, onClickInitiation_mapButtons } from './sidem
 import { drawLaterPanels } from './laterPanels';
 import { onClickInitiation_searchButton } from './searchbox';
 import { push_enable } from '../core/push';
-import { mainMap, mymap, Promise_printGeoJSON, cutSystemGeneratedEntries } from '../map/mainMap';
+import { mainMap, mymap, Promise_printGeoJSON, cutSystemGeneratedEntries, showMap } from '../map/mainMap';
 import { Promise_getGeoJSON } from '../map/mapdata';
 import { prepareMapWorker } from '../map/mapLoader';
 import { refreshStyle, refreshSystemGeneratedEntries } from '../map/styles';
-import { baseMapShown } from '../map/baseLayers';
 import { mySpots } from '../map/spots';
 import { Promise_CheckForStatus } from '../clubs/status';
 import { subpageVereine } from '../clubs/vereine';
@@ -136,13 +135,12 @@ async function start(rec: AppStartRecord): Promise<void> {
 
   step(2, 'getMap');
   try {
-    const map = mainMap().getMap(rec.core_object.changed_geojson);
-    // The base map's tiles go first; the hidden panels' pictures load after them.
-    void baseMapShown().then(drawLaterPanels);
-    await map;
+    await mainMap().getMap(rec.core_object.changed_geojson);
   } catch (e) {
     MainLogger('core', `Die Karte konnte nicht vollständig aufgebaut werden: ${errorText(e)}`);
   }
+  // The first screen stands: the hidden panels' pictures may load now.
+  drawLaterPanels();
 
   try {
     step(3, 'getCoordinates', { openThread: true });
@@ -184,7 +182,6 @@ async function start(rec: AppStartRecord): Promise<void> {
     push_enable();
 
     MainLogger('core', 'Start sequence ended');
-    drawLaterPanels();
     // Before the first drag is likely: the touch library is no part of the start's code.
     void loadDragLibrary().catch(() => undefined);
     startLog('end');
@@ -287,6 +284,16 @@ function pagespecific_onDeviceReady(): void {
 
 function onDeviceReady(): void {
   MainLogger('core', 'Received Device Ready Event');
+  // The base map's tiles load while the data folder is set up and the update check runs; in a task
+  // of its own, since the page's load event comes in the task that ran the modules.
+  setTimeout(() => {
+    try {
+      showMap();
+    } catch (e) {
+      // The start's map step tries again and reports it.
+      MainLogger('core', `Die Karte konnte nicht gezeigt werden: ${errorText(e)}`);
+    }
+  }, 0);
   platform().keyboard?.hideFormAccessoryBar(false);
   pagespecific_onDeviceReady();
   // The hardware back button does nothing anywhere in the app.

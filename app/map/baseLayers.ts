@@ -5,7 +5,6 @@ import { qs, qsa } from '../core/dom';
 import { html, setHtml } from '../core/html';
 import { kv } from '../core/kv';
 import { MainLogger } from '../core/logger';
-import { onReset } from '../core/reset';
 import { CoordinatedLoaded } from '../core/position';
 import { default_map_source, map_sources_urls, maxZoom, minZoom } from '../core/settings';
 import { GREY, refreshSystemGeneratedEntries } from './styles';
@@ -28,21 +27,6 @@ const PREVIEWS: Record<string, string> = {
 };
 
 let baseLayer: TileLayer | undefined;
-let firstTiles: { shown: Promise<void>; done: () => void } | undefined;
-
-function firstTilesRecord(): { shown: Promise<void>; done: () => void } {
-  if (!firstTiles) {
-    let done = () => {};
-    const shown = new Promise<void>((resolve) => (done = resolve));
-    firstTiles = { shown, done };
-  }
-  return firstTiles;
-}
-
-/** Settles once the first base map shown has the tiles of its view (loaded or given up on). */
-export function baseMapShown(): Promise<void> {
-  return firstTilesRecord().shown;
-}
 
 /**
  * On a dark or picture ground other clubs' waters, dark grey-blue, would all but vanish: their lines
@@ -71,7 +55,6 @@ function showSource(key: string): void {
     keepBuffer: 4,
     className: 'basemap',
   });
-  baseLayer.once('load', firstTilesRecord().done);
   baseLayer.addTo(map);
   baseLayer.bringToBack();
   document.body.setAttribute('mapStyle', source.theme);
@@ -168,9 +151,3 @@ export function mapBaseLayerFunctions(): MapBaseLayerFunctions {
   };
   return self;
 }
-
-if (import.meta.env.VITEST)
-  onReset(() => {
-    baseLayer = undefined;
-    firstTiles = undefined;
-  });

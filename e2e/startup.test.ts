@@ -80,7 +80,7 @@ test('a first start runs the numbered steps, and a reload is the same session', 
   expect(await logBook(page)).not.toContain(hash!);
 });
 
-test('the base map loads before the update check answers; the menu’s pictures wait for the map step', async ({
+test('the base map loads before the update check answers; the menu’s pictures wait for the map step, the buttons’ are in the page', async ({
   page,
 }) => {
   const pictures: string[] = [];
@@ -92,8 +92,12 @@ test('the base map loads before the update check answers; the menu’s pictures 
   await page.goto('/');
   // The update check is held: the tiles come all the same, the hidden menu's pictures do not.
   await expect(page.locator('#map img.leaflet-tile-loaded').first()).toBeVisible();
-  expect(pictures.some((p) => p.startsWith('/img/ui/btn_'))).toBe(true);
-  expect(pictures.filter((p) => p.startsWith('/img/ui/menu_'))).toEqual([]);
+  // The map buttons' pictures are in the page itself.
+  const buttons = page.locator('.homeButtons li[kind="search"] img, .homeButtons li[kind="expander"] img');
+  await expect
+    .poll(() => buttons.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
+  expect(pictures.filter((p) => /^\/img\/ui\/(menu|btn)_/.test(p))).toEqual([]);
   release();
   // After the map step the menu is drawn under the map, its pictures loaded for its first opening.
   const icons = page.locator('.leftbar .navi li img.ic');

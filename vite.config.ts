@@ -23,6 +23,19 @@ function lazyImages(html: string): string {
   return html.replace(/<img\b(?![^>]*\bloading=)/g, '<img loading="lazy"');
 }
 
+/**
+ * The map buttons' pictures (a few hundred bytes each) go into the page itself: the first screen
+ * shows them without a request each, which on a phone's connection would queue before the script.
+ */
+function inlineButtonPictures(html: string): string {
+  return html.replace(/\bsrc="(img\/ui\/btn_[a-z]+\.svg)"/g, (whole, path: string) => {
+    const file = join(here, 'app/assets', path);
+    if (!existsSync(file)) return whole;
+    const svg = readFileSync(file, 'utf8').trim();
+    return `src="data:image/svg+xml,${encodeURIComponent(svg)}"`;
+  });
+}
+
 function packagedFilesPlugin(): Plugin {
   return {
     name: 'packaged-files',
@@ -40,7 +53,7 @@ function packagedFilesPlugin(): Plugin {
     // page's many icons load when they are first shown, not ahead of the map's data.
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => lazyImages(expandParts(html)),
+      handler: (html) => inlineButtonPictures(lazyImages(expandParts(html))),
     },
     generateBundle() {
       for (const [fileName, src] of packagedFiles()) {

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { animationsDone, expect, pauseClock, systemCalls, test } from './fixtures';
+import { animationsDone, expect, holdRequest, pauseClock, systemCalls, test } from './fixtures';
 
 /** Records every text of the start indicator, with the page's clock, from the first step on. */
 async function watchIndicator(page: Page): Promise<void> {
@@ -78,6 +78,32 @@ test('a first start runs the numbered steps, and a reload is the same session', 
   for (const r of own) expect(sessionFields(r).get('mobile_appvars[cookiehash]')).toBe(hash);
   // The hash never reaches the log book.
   expect(await logBook(page)).not.toContain(hash!);
+});
+
+test('the base map loads before the update check answers; the menu’s pictures wait for the map step, the buttons’ are in the page', async ({
+  page,
+}) => {
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/^\/(tiles|img)\//.test(path)) pictures.push(path);
+  });
+  const release = await holdRequest(page, (r) => r.url().includes('action=getCoreInformations'));
+  await page.goto('/');
+  // The update check is held: the tiles come all the same, the hidden menu's pictures do not.
+  await expect(page.locator('#map img.leaflet-tile-loaded').first()).toBeVisible();
+  // The map buttons' pictures are in the page itself.
+  const buttons = page.locator('.homeButtons li[kind="search"] img, .homeButtons li[kind="expander"] img');
+  await expect
+    .poll(() => buttons.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
+  expect(pictures.filter((p) => /^\/img\/ui\/(menu|btn)_/.test(p))).toEqual([]);
+  release();
+  // After the map step the menu is drawn under the map, its pictures loaded for its first opening.
+  const icons = page.locator('.leftbar .navi li img.ic');
+  await expect
+    .poll(() => icons.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
+    .toBe(true);
 });
 
 test('a request to another host carries no session fields', async ({ page }) => {

@@ -128,6 +128,49 @@ describe('endpoints', () => {
   });
 });
 
+describe('compressed replies', () => {
+  // A text reply above the size where compression pays off.
+  const long = 'Angelverein am See '.repeat(100);
+  const big: ActionGroup = {
+    endpoint: 'app',
+    actions: { big: () => ({ success: true, text: long }), small: () => ({ success: true }) },
+  };
+  let c: StandIn;
+  beforeEach(async () => {
+    c = await testStandIn({ seeded: false, groups: [big] });
+  });
+  afterEach(() => closeStandIn(c));
+  const get = (action: string, accept?: string) =>
+    c.app.inject({
+      method: 'POST',
+      url: `/app_server.php?action=${action}`,
+      headers: { ...FORM, ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
+      payload: sessionFields(null),
+    });
+
+  it('go in the encoding the browser accepts, brotli first, and as they are otherwise', async () => {
+    const cases: [string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip', 'gzip', gunzipSync],
+      ['gzip;q=0', undefined, (b) => b],
+      [undefined, undefined, (b) => b],
+    ];
+    for (const [accept, encoding, decode] of cases) {
+      const res = await get('big', accept);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(res.rawPayload).toString())).toMatchObject({ success: true, text: long });
+    }
+  });
+
+  it('leave a small reply as it is', async () => {
+    const res = await get('small', 'br');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toMatchObject({ success: true });
+  });
+});
+
 describe('device sessions', () => {
   it('opens a session for a request without a known hash and recognises it afterwards', async () => {
     const first = (await post()).json();

@@ -36,6 +36,7 @@ import { RateLimits, REFUSAL, refusal } from './policy';
 import { readMultipart, removeStaleUploads, removeUploads } from './uploads';
 import type { Refusal } from '../contract/envelope';
 import { sweepPublishing } from './publishers';
+import { compressReplies } from './compression';
 
 export interface BuildOptions {
   config?: Partial<ServerConfig>;
@@ -294,6 +295,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<StandIn> {
     clearInterval(sweeps);
   });
 
+  compressReplies(app);
   registerRoutes(app, { db, config, state });
   if (config.testControls) registerTestControls(app, { db, config, state });
 

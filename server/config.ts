@@ -131,6 +131,12 @@ export interface ServerConfig {
   diary: DiaryLimits;
   /** Threads that draw map tiles (0: as many as suit the machine). */
   tileThreads: number;
+  /**
+   * The tile threads start and the tile data is packed when the server starts, and the threads stay:
+   * a served site answers its first tiles as fast as any other (tests leave this off, so that their
+   * many stand-ins start no threads they do not use).
+   */
+  tilesAtStart: boolean;
 }
 
 /** What a shop or put-and-take lake may publish, and how its password is guarded. */
@@ -275,6 +281,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     diary: DEFAULT_DIARY,
     passwordCost: DEFAULT_PASSWORD_COST,
     tileThreads: positive(env.TILE_THREADS, 0),
+    tilesAtStart: false,
   };
 }
 

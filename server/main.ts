@@ -1,7 +1,7 @@
 import { buildServer } from './app';
 import { logFile } from './config';
 
-const standIn = await buildServer({ logger: true });
+const standIn = await buildServer({ logger: true, config: { tilesAtStart: true } });
 const { app, config } = standIn;
 await app.listen({ port: config.port, host: config.host });
 console.log(

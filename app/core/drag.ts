@@ -9,9 +9,30 @@
  *   began.
  * - A `move` handler that returns false refuses the drag: that movement is not counted and the drag
  *   ends there, with `end` as at a release.
+ *
+ * The touch library is not part of the start's code: it loads when the first element is made
+ * draggable or when the start is done (`loadDragLibrary`); an element made draggable before it came
+ * is bound when it comes.
  */
-import interact from 'interactjs';
 import { MainLogger } from './logger';
+
+type InteractStatic = typeof import('interactjs').default;
+type Interactable = ReturnType<InteractStatic>;
+
+let library: InteractStatic | undefined;
+let loading: Promise<InteractStatic> | undefined;
+
+/** Loads the touch library once; later calls get the same load. */
+export function loadDragLibrary(): Promise<InteractStatic> {
+  return (loading ??= import('interactjs').then(
+    (m) => (library = m.default),
+    (err: unknown) => {
+      // A later call tries again.
+      loading = undefined;
+      throw err;
+    },
+  ));
+}
 
 /** The drag's position: the offset from where the element rested when it was made draggable. */
 export interface DragPosition {
@@ -72,43 +93,55 @@ export function makeDraggable(element: HTMLElement, opts: DragOptions): Draggabl
   const run = (fn: DragHandler | undefined, e: unknown) =>
     fn?.(e as DragEventLike, { x: pos.x, y: pos.y }, { dx: offset.dx, dy: offset.dy });
 
-  const interactable = interact(element).draggable({
-    startAxis: opts.axis,
-    lockAxis: opts.axis,
-    ...(opts.handle ? { allowFrom: opts.handle } : {}),
-    listeners: {
-      start(e: unknown) {
-        offset.dx = 0;
-        offset.dy = 0;
-        // The callback's result is ignored: the drag goes on in any case.
-        try {
-          run(opts.beforeStart, e);
-        } catch (err) {
-          MainLogger('core', `beforeStart: ${String(err)}`);
-        }
-        run(opts.start, e);
+  let interactable: Interactable | undefined;
+  let enabled = true;
+  let destroyed = false;
+  const bind = (interact: InteractStatic) => {
+    if (destroyed) return;
+    interactable = interact(element).draggable({
+      enabled,
+      startAxis: opts.axis,
+      lockAxis: opts.axis,
+      ...(opts.handle ? { allowFrom: opts.handle } : {}),
+      listeners: {
+        start(e: unknown) {
+          offset.dx = 0;
+          offset.dy = 0;
+          // The callback's result is ignored: the drag goes on in any case.
+          try {
+            run(opts.beforeStart, e);
+          } catch (err) {
+            MainLogger('core', `beforeStart: ${String(err)}`);
+          }
+          run(opts.start, e);
+        },
+        move(e: DragEventLike & { interaction: Interaction }) {
+          const dx = moveX ? e.dx : 0;
+          const dy = moveY ? e.dy : 0;
+          offset.dx += dx;
+          offset.dy += dy;
+          pos.x += dx;
+          pos.y += dy;
+          const answer = opts.move?.(e, { x: pos.x, y: pos.y }, { dx: offset.dx, dy: offset.dy });
+          if (answer === false) {
+            offset.dx -= dx;
+            offset.dy -= dy;
+            pos.x -= dx;
+            pos.y -= dy;
+            e.interaction.end();
+          }
+        },
+        end(e: unknown) {
+          run(opts.end, e);
+        },
       },
-      move(e: DragEventLike & { interaction: Interaction }) {
-        const dx = moveX ? e.dx : 0;
-        const dy = moveY ? e.dy : 0;
-        offset.dx += dx;
-        offset.dy += dy;
-        pos.x += dx;
-        pos.y += dy;
-        const answer = opts.move?.(e, { x: pos.x, y: pos.y }, { dx: offset.dx, dy: offset.dy });
-        if (answer === false) {
-          offset.dx -= dx;
-          offset.dy -= dy;
-          pos.x -= dx;
-          pos.y -= dy;
-          e.interaction.end();
-        }
-      },
-      end(e: unknown) {
-        run(opts.end, e);
-      },
-    },
-  });
+    });
+  };
+  if (library) bind(library);
+  else
+    loadDragLibrary().then(bind, (err: unknown) =>
+      MainLogger('core', `Die Ziehbibliothek konnte nicht geladen werden: ${String(err)}`),
+    );
 
   return {
     get position() {
@@ -119,10 +152,12 @@ export function makeDraggable(element: HTMLElement, opts: DragOptions): Draggabl
       pos.y = y;
     },
     setEnabled(on) {
-      interactable.draggable({ enabled: on });
+      enabled = on;
+      interactable?.draggable({ enabled: on });
     },
     destroy() {
-      interactable.unset();
+      destroyed = true;
+      interactable?.unset();
     },
   };
 }

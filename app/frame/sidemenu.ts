@@ -25,6 +25,7 @@ import { crossair_get, crossair_hide } from '../map/crosshair';
 import { mySpots } from '../map/spots';
 import { subpageSpots } from '../map/subpageSpots';
 import { onReset } from '../core/reset';
+import { drawLaterPanels } from './laterPanels';
 
 export { closeSideBar, myScrollmain };
 
@@ -41,6 +42,7 @@ export function isSideBarOpen(): boolean {
 
 /** Opens the side menu when it is closed and closes it when it is open. */
 export function openSideBar(event?: Event): void {
+  drawLaterPanels();
   playASound('bookopen');
   document.body.setAttribute('qrscan', 'inaktiv');
   event?.stopPropagation();

@@ -49,6 +49,7 @@ vi.mock('../map/mainMap', () => ({
   }),
   Promise_printGeoJSON: vi.fn(() => Promise.resolve()),
   cutSystemGeneratedEntries: vi.fn(),
+  showMap: vi.fn(),
 }));
 vi.mock('../map/mapdata', () => ({
   Promise_getGeoJSON: vi.fn(() => Promise.resolve({ type: 'FeatureCollection', features: [] })),

@@ -21,9 +21,10 @@ import type { AppStartRecord } from '../core/start';
 import { CoordinatedLoaded, getCoordinates } from '../core/position';
 import { checkWelcomePopUps } from './welcome';
 import { onClickInitiation_leftbar, onClickInitiation_mapButtons } from './sidemenu';
+import { drawLaterPanels } from './laterPanels';
 import { onClickInitiation_searchButton } from './searchbox';
 import { push_enable } from '../core/push';
-import { mainMap, mymap, Promise_printGeoJSON, cutSystemGeneratedEntries } from '../map/mainMap';
+import { mainMap, mymap, Promise_printGeoJSON, cutSystemGeneratedEntries, showMap } from '../map/mainMap';
 import { Promise_getGeoJSON } from '../map/mapdata';
 import { prepareMapWorker } from '../map/mapLoader';
 import { refreshStyle, refreshSystemGeneratedEntries } from '../map/styles';
@@ -39,6 +40,7 @@ import { installScreens } from './router';
 import { openStartHandOver, takeStartHandOver } from './publishLink';
 import { onReset } from '../core/reset';
 import { clearLoginState } from '../core/login';
+import { loadDragLibrary } from '../core/drag';
 
 /** The watchdog runs out this long after step 3 began. */
 export const START_WATCHDOG_MS = 60000;
@@ -137,6 +139,8 @@ async function start(rec: AppStartRecord): Promise<void> {
   } catch (e) {
     MainLogger('core', `Die Karte konnte nicht vollständig aufgebaut werden: ${errorText(e)}`);
   }
+  // The first screen stands: the hidden panels' pictures may load now.
+  drawLaterPanels();
 
   try {
     step(3, 'getCoordinates', { openThread: true });
@@ -178,6 +182,8 @@ async function start(rec: AppStartRecord): Promise<void> {
     push_enable();
 
     MainLogger('core', 'Start sequence ended');
+    // Before the first drag is likely: the touch library is no part of the start's code.
+    void loadDragLibrary().catch(() => undefined);
     startLog('end');
     cancelWatchdog();
     openStartHandOver();
@@ -278,6 +284,16 @@ function pagespecific_onDeviceReady(): void {
 
 function onDeviceReady(): void {
   MainLogger('core', 'Received Device Ready Event');
+  // The base map's tiles load while the data folder is set up and the update check runs; in a task
+  // of its own, since the page's load event comes in the task that ran the modules.
+  setTimeout(() => {
+    try {
+      showMap();
+    } catch (e) {
+      // The start's map step tries again and reports it.
+      MainLogger('core', `Die Karte konnte nicht gezeigt werden: ${errorText(e)}`);
+    }
+  }, 0);
   platform().keyboard?.hideFormAccessoryBar(false);
   pagespecific_onDeviceReady();
   // The hardware back button does nothing anywhere in the app.

@@ -8,7 +8,7 @@ import { debuggerLogBook } from '../core/logger';
 import { mainURL } from '../core/settings';
 import { CoordinatedLoaded } from '../core/position';
 import { centermarker } from '../map/positionMarker';
-import { makeDraggable } from '../core/drag';
+import { loadDragLibrary, makeDraggable } from '../core/drag';
 import {
   ClearDirectory,
   createDirectory,
@@ -33,6 +33,9 @@ import { fl_json, fl_saveData } from '../catchdiary/document';
 import { getNearestLayerForFangliste } from '../catchdiary/nearestWater';
 
 export function installTestSeam(): void {
+  // The drag tests make elements draggable as soon as the page has loaded, before the start would
+  // load the touch library.
+  void loadDragLibrary();
   const w = window as unknown as { __ruvanta?: Record<string, unknown>; __ruvantaFileStore?: object };
   w.__ruvanta ??= {};
   Object.assign(w.__ruvanta, {

@@ -75,6 +75,7 @@ export interface MainMap {
 // The renderer of the waters; taps on a phone get a few pixels of slack around lines.
 let renderer: (L.Canvas & WaterCanvasT) | undefined;
 let zoomEndBound = false;
+let shownMap: L.Map | undefined;
 /** Bumped by every drawing, so that an older drawing still building gives way to a newer one. */
 let drawing = 0;
 
@@ -319,7 +320,33 @@ if (import.meta.env.VITEST)
     madeAhead = new WeakMap();
     renderer = undefined;
     zoomEndBound = false;
+    shownMap = undefined;
   });
+
+/**
+ * Shows the map at the start centre over the chosen base map, once (later calls give the same
+ * map): the start calls it as soon as the page has loaded, so that the base map's tiles are asked
+ * for while the start's first steps run, not after them.
+ */
+export function showMap(): L.Map {
+  if (shownMap) return shownMap;
+  const el = document.getElementById('map');
+  if (!el) throw new Error('map container missing');
+  renderer = waterCanvas({ padding: 0.1, tolerance: L.Browser.mobile || L.Browser.touch ? 6 : 2 });
+  const map = L.map(el, {
+    attributionControl: false,
+    zoomControl: false,
+    renderer,
+    preferCanvas: true,
+    // Tiles fade in by the style sheet: Leaflet's own fade runs on the clock.
+    fadeAnimation: false,
+  });
+  map.setView([startCenter.lat, startCenter.lng], 10);
+  setMymap(map);
+  shownMap = map;
+  mapBaseLayerFunctions().load();
+  return map;
+}
 
 /**
  * The map object. Selecting a water, a club's waters, the details sheet and leaving it are the
@@ -334,22 +361,9 @@ export function mainMap(): MainMap {
     hideLocationDetails: () => leaveDetails(),
 
     async getMap(changed_geojson: boolean) {
-      const el = document.getElementById('map');
-      if (!el) throw new Error('map container missing');
-      renderer = waterCanvas({ padding: 0.1, tolerance: L.Browser.mobile || L.Browser.touch ? 6 : 2 });
-      const map = L.map(el, {
-        attributionControl: false,
-        zoomControl: false,
-        renderer,
-        preferCanvas: true,
-        // Tiles fade in by the style sheet: Leaflet's own fade runs on the clock.
-        fadeAnimation: false,
-      });
-      map.setView([startCenter.lat, startCenter.lng], 10);
-      setMymap(map);
+      const map = showMap();
       followStores();
       __initButtons();
-      mapBaseLayerFunctions().load();
 
       // The map buttons lose their labels while the map moves and get them back 5 s after.
       map.on('movestart', () => {

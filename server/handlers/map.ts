@@ -11,6 +11,7 @@ import type { ActionContext, ActionGroup } from '../actions';
 import { RawReply, siteAddress } from '../actions';
 import type { DB } from '../db';
 import { getMeta, jsonColumn, nowSeconds, prepared, setMeta } from '../db';
+import { acceptsEncoding } from '../compression';
 
 /**
  * The map data: one GeoJSON FeatureCollection of every water shape, rule zone, rule marker, shop and
@@ -176,17 +177,6 @@ function gzipChunks(doc: Serialised & { compressed: Compressed }, tail: Buffer):
   return [GZIP_HEADER, doc.compressed.deflated, block, tail, trailer];
 }
 
-/** Whether the request's Accept-Encoding takes gzip (a q of 0 refuses it). */
-function acceptsGzip(header: string | string[] | undefined): boolean {
-  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return value.split(',').some((part) => {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (name !== 'gzip' && name !== '*') return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
-}
-
 const CLOSE = Buffer.from('}');
 
 function getJson(ctx: ActionContext): RawReply {
@@ -199,7 +189,7 @@ function getJson(ctx: ActionContext): RawReply {
     ? Buffer.from(`,"mobile_set_session":${JSON.stringify(ctx.session.setSession)}}`, 'utf8')
     : CLOSE;
   let chunks: Buffer[];
-  if (doc.compressed && acceptsGzip(ctx.req.headers['accept-encoding'])) {
+  if (doc.compressed && acceptsEncoding(ctx.req.headers['accept-encoding'], 'gzip')) {
     ctx.reply.header('Content-Encoding', 'gzip');
     chunks = gzipChunks(doc as Serialised & { compressed: Compressed }, tail);
   } else if (tail === CLOSE) {

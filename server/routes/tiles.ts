@@ -23,15 +23,24 @@ export function registerTiles(app: FastifyInstance, { db, config }: RouteDeps): 
   app.addHook('onClose', async () => {
     if (pool) await releaseTilePool();
   });
-  const drawTile = async (req: Omit<Parameters<TilePool['draw']>[0], 'data'>) => {
-    pool ??= acquireTilePool(config.tileThreads);
+  const prepared = (): { pool: TilePool; data: Promise<TileData> } => {
+    pool ??= acquireTilePool(config.tileThreads, config.tilesAtStart);
     if (!data) {
       data = pool.prepare(readTileSource(db));
       // A failed preparation is tried again by the next tile.
       data.catch(() => (data = null));
     }
-    return pool.draw({ ...req, data: await data });
+    return { pool, data };
   };
+  const drawTile = async (req: Omit<Parameters<TilePool['draw']>[0], 'data'>) => {
+    const ready = prepared();
+    return ready.pool.draw({ ...req, data: await ready.data });
+  };
+  if (config.tilesAtStart)
+    app.addHook('onReady', async () => {
+      // Not awaited: the site answers meanwhile; a failure is logged and tried again by the first tile.
+      prepared().data.catch((err: unknown) => app.log.error({ err }, 'tile data could not be prepared'));
+    });
 
   async function tile(
     reply: FastifyReply,

@@ -18,13 +18,15 @@ export interface TilePool {
 
 let nextId = 1;
 
-export function acquireTilePool(threads: number): TilePool {
+/** `keep`: every thread starts now and stays, rather than on demand. */
+export function acquireTilePool(threads: number, keep = false): TilePool {
   users++;
+  const max = threads > 0 ? threads : Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
   pool ??= new Piscina({
     filename: new URL('./worker.mjs', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: threads > 0 ? threads : Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
-    idleTimeout: 30_000,
+    minThreads: keep ? max : 0,
+    maxThreads: max,
+    idleTimeout: keep ? Infinity : 30_000,
   });
   const own = pool;
   return {

@@ -374,7 +374,9 @@ export function mainMap(): MainMap {
         }, 5000);
       });
 
+      // showMap made it with the map.
       const r = renderer;
+      if (!r) throw new Error('water renderer missing');
       whileMapDataComes((features) => makeAhead(features, r, map));
       const doc = await Promise_getGeoJSON(changed_geojson).finally(() => whileMapDataComes(null));
       if (doc !== false) await Promise_printGeoJSON(doc);

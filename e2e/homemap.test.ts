@@ -41,6 +41,17 @@ async function openApp(
   const store: Record<string, string> = {};
   if (opts.subids !== undefined) store.subids = opts.subids;
   if (opts.gk !== undefined) store.subids_gastkarten = opts.gk;
+  // Reads a canvas through a copy, so that reading does not change how that canvas is drawn.
+  await page.addInitScript(() => {
+    (window as any).__canvasPixels = (c: HTMLCanvasElement) => {
+      const copy = document.createElement('canvas');
+      copy.width = c.width;
+      copy.height = c.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(c, 0, 0);
+      return ctx.getImageData(0, 0, c.width, c.height).data;
+    };
+  });
   await openPastWelcome(page, standIn, 'denied', store);
   await waitForWaters(page);
 }
@@ -688,16 +699,7 @@ for (const [by, how] of [
     await page.evaluate(() => {
       const map = (window as any).__ruvanta.map().map;
       const r = map.options.renderer as R;
-      const pixels = () => {
-        // A copy, so that reading does not change how the renderer's canvas is drawn.
-        const c = r._container;
-        const copy = document.createElement('canvas');
-        copy.width = c.width;
-        copy.height = c.height;
-        const ctx = copy.getContext('2d')!;
-        ctx.drawImage(c, 0, 0);
-        return ctx.getImageData(0, 0, c.width, c.height).data;
-      };
+      const pixels = (): Uint8ClampedArray => (window as any).__canvasPixels(r._container);
       const own = r._draw;
       // Drawings on the page (a recording for the workers runs the same loop against a recorder).
       const w: Watch = { drawn: 0, afterEnd: 0, runs: 0, ended: false, own, pixels, at11: pixels() };
@@ -1074,15 +1076,7 @@ test('without the raster workers, a first drawing in slices ends on the same pic
     const map = (window as any).__ruvanta.map().map;
     const r = map.options.renderer as R;
     const frame = () => new Promise((f) => requestAnimationFrame(f));
-    const pixels = () => {
-      const c = r._container;
-      const copy = document.createElement('canvas');
-      copy.width = c.width;
-      copy.height = c.height;
-      const ctx = copy.getContext('2d')!;
-      ctx.drawImage(c, 0, 0);
-      return ctx.getImageData(0, 0, c.width, c.height).data;
-    };
+    const pixels = (): Uint8ClampedArray => (window as any).__canvasPixels(r._container);
     // Drawn on the page, not by the workers, to compare at once.
     const whole = () => {
       r._redrawBounds = null;

@@ -51,6 +51,16 @@ async function openApp(
       ctx.drawImage(c, 0, 0);
       return ctx.getImageData(0, 0, c.width, c.height).data;
     };
+    // Pixels of two pictures that differ by more than edge smoothing in any channel.
+    (window as any).__pixelsApart = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+      let apart = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        let d = 0;
+        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(a[i + k]! - b[i + k]!));
+        if (d > 32) apart++;
+      }
+      return apart;
+    };
   });
   await openPastWelcome(page, standIn, 'denied', store);
   await waitForWaters(page);
@@ -732,12 +742,7 @@ for (const [by, how] of [
       r._clear();
       w.own.call(r);
       const afresh = w.pixels();
-      let apart = 0;
-      for (let i = 0; i < afresh.length; i += 4) {
-        let d = 0;
-        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(ahead[i + k]! - afresh[i + k]!));
-        if (d > 32) apart++;
-      }
+      const apart: number = (window as any).__pixelsApart(ahead, afresh);
       // The zoom back shows the picture left, kept as it was: nothing is drawn or recorded.
       w.runs = 0;
       await new Promise((done) => {
@@ -828,13 +833,7 @@ test('an animated zoom that ends before the workers are done with its target wai
       r._clear();
       own.call(r);
       const afresh = pixels();
-      let apart = 0;
-      for (let i = 0; i < afresh.length; i += 4) {
-        let d = 0;
-        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(shown[i + k]! - afresh[i + k]!));
-        if (d > 32) apart++;
-      }
-      return apart;
+      return (window as any).__pixelsApart(shown, afresh) as number;
     };
     const tolerance = (r._container.width * r._container.height) / 10_000;
 
@@ -974,18 +973,8 @@ test('a whole redraw of the shown map is drawn by the workers and looks as drawn
     r._clear();
     r._draw();
     const onPage = pixels();
-    let changed = 0;
-    let apart = 0;
-    for (let i = 0; i < onPage.length; i += 4) {
-      let d = 0;
-      let c = 0;
-      for (let k = 0; k < 4; k++) {
-        d = Math.max(d, Math.abs(fromWorkers[i + k]! - onPage[i + k]!));
-        c = Math.max(c, Math.abs(before[i + k]! - onPage[i + k]!));
-      }
-      if (d > 32) apart++;
-      if (c > 32) changed++;
-    }
+    const apart: number = (window as any).__pixelsApart(fromWorkers, onPage);
+    const changed: number = (window as any).__pixelsApart(before, onPage);
     return { banded, meanwhile, changed: changed > 1000, apart, pixels: onPage.length / 4 };
   });
   expect(got).toMatchObject({ banded: true, meanwhile: true, changed: true });
@@ -1030,13 +1019,7 @@ test('a first drawing on an empty canvas is drawn by the workers and looks as dr
       r._clear();
       r._draw();
       const onPage = pixels();
-      let apart = 0;
-      for (let i = 0; i < onPage.length; i += 4) {
-        let d = 0;
-        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(fromWorkers[i + k]! - onPage[i + k]!));
-        if (d > 32) apart++;
-      }
-      return apart;
+      return (window as any).__pixelsApart(fromWorkers, onPage) as number;
     };
     const firstDrawing = async (move?: () => void) => {
       r.suspend();
@@ -1177,12 +1160,7 @@ test('a zoom jump and a pan are drawn by the workers and end on the picture draw
       r._clear();
       r._draw();
       const onPage = pixels();
-      let apart = 0;
-      for (let i = 0; i < onPage.length; i += 4) {
-        let d = 0;
-        for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(fromWorkers[i + k]! - onPage[i + k]!));
-        if (d > 32) apart++;
-      }
+      const apart: number = (window as any).__pixelsApart(fromWorkers, onPage);
       return { banded, meanwhile, drawn: inked(onPage), close: apart < onPage.length / 4 / 10_000 };
     };
     return {
